@@ -67,10 +67,14 @@ async function seed(page, url) {
 
 const step = Number(process.env.BENCH_SCROLL_STEP ?? 150);
 
-async function measure(page, url) {
+async function measure(context, url) {
+  // A page of its own each time, garbage collected before the screen opens, so no run pays for
+  // the seeding's or an earlier run's leftovers.
+  const page = await context.newPage();
   await page.goto(`${url}?e2e=1`);
   await page.waitForFunction(() => window.__paperlark !== undefined);
   const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   // The first document row on screen, timed in the page on the frame after it appears.
   await page.evaluate(() => {
@@ -130,6 +134,7 @@ async function measure(page, url) {
     };
   });
   await cdp.detach();
+  await page.close();
   return { ...open, ...scroll };
 }
 
@@ -142,8 +147,9 @@ try {
   const t0 = Date.now();
   await seed(page, server.url);
   const seededIn = Date.now() - t0;
+  await page.close();
   const results = [];
-  for (let i = 0; i < runs; i++) results.push(await measure(page, server.url));
+  for (let i = 0; i < runs; i++) results.push(await measure(context, server.url));
   await context.close();
   const pick = (f) => Math.round(median(results.map(f)));
   const result = {

@@ -373,12 +373,38 @@ test.describe('documents', () => {
     await page.mouse.wheel(0, -1500);
     await expect.poll(openAmount).toBe(0);
 
-    // Down to the end: the last rows are drawn, the first ones are gone from the page.
+    // Rows are reused for other documents as the list scrolls: one opened by "more" does not
+    // stay open on the document that takes its place.
+    await page.locator(`[data-testid="local-file-item"][data-name="${first}"]`).getByTestId('more').click();
+    await expect.poll(openAmount).toBeGreaterThan(0);
+    await page.mouse.wheel(0, 1500);
+    await expect(page.locator(`[data-testid="local-file-item"][data-name="${first}"]`)).toHaveCount(0);
+    const openRows = () =>
+      page.locator('ion-item-sliding').evaluateAll((els) =>
+        Promise.all(els.map((el) => (el as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount())).then(
+          (amounts) => amounts.filter((a) => a !== 0).length,
+        ),
+      );
+    await expect.poll(openRows).toBe(0);
+
+    // Down to the end: the last rows are drawn in order, the first ones are gone from the page.
     for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 800);
     await expect.poll(() => page.locator(`[data-testid="local-file-item"][data-name="${first}"]`).count()).toBe(0);
     const names = await page.getByTestId('local-file-item').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')));
     expect(names.length).toBeLessThan(40);
     const all = (await hostDocuments(page)).map((d) => d.fileName);
     expect(all).toHaveLength(80);
+    const onScreen = () =>
+      page.getByTestId('local-file-item').evaluateAll((els) =>
+        els
+          .map((e) => ({ name: e.getAttribute('data-name'), top: e.getBoundingClientRect().top }))
+          .filter((r) => r.top >= 0 && r.top < window.innerHeight)
+          .sort((a, b) => a.top - b.top)
+          .map((r) => r.name),
+      );
+    await expect.poll(async () => (await onScreen()).at(-1)).toBe(all.at(-1));
+    const shown = await onScreen();
+    expect(shown.length).toBeGreaterThan(8);
+    expect(shown).toEqual(all.slice(all.length - shown.length));
   });
 });

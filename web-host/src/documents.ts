@@ -78,11 +78,14 @@ export async function downloadFile(
   return saveUnderFreeName(files, lock, DOCUMENTS_DIR, fileName, blob);
 }
 
+// One collator for a whole sort: localeCompare makes one per call.
+const byName = new Intl.Collator();
+
 /** The files directly in the documents folder (not folders, so not the app's log folder). */
 export async function listDocuments(files: AppFiles): Promise<LocalFileEntry[]> {
   const entries = await files.list(DOCUMENTS_DIR);
   return entries
     .filter((e) => e.type === 'file')
-    .sort((a, b) => b.mtime - a.mtime || a.name.localeCompare(b.name))
+    .sort((a, b) => b.mtime - a.mtime || byName.compare(a.name, b.name))
     .map((e) => ({ fileSize: e.size, createDate: formatCreateDate(e.mtime), fileName: e.name, filePath: e.path }));
 }

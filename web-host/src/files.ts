@@ -5,6 +5,7 @@
 
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { HostError } from './errors';
+import { listFolder, type ListedEntry } from './folder_listing';
 import { baseName, joinPath, parentOf, relativeOf } from './paths';
 
 export interface EntryInfo {
@@ -88,6 +89,8 @@ export class AppFiles {
     const rel = relativeOf(dir);
     const info = await this.stat(dir);
     if (rel !== '' && info?.type !== 'directory') return [];
+    const direct = await listFolder(`/${Directory.Data}${rel === '' ? '' : `/${rel}`}`);
+    if (direct) return direct.map((e: ListedEntry) => ({ ...e, path: joinPath(dir, e.name) }));
     const { files } = await Filesystem.readdir({ directory: Directory.Data, path: rel });
     return files.map((f) => ({
       name: f.name,
@@ -102,3 +105,4 @@ export class AppFiles {
     await Filesystem.deleteFile({ directory: Directory.Data, path: relativeOf(path) });
   }
 }
+

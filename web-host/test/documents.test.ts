@@ -88,6 +88,8 @@ describe('getLocalFiles', () => {
     await writeAppFile('/DATA/Documents/uiLog/2024-01-01.log', 'a log line');
     await writeAppFile('/DATA/Documents/nested/deep.pdf', 'x');
     await writeAppFile('/DATA/Inbox/elsewhere.pdf', 'x');
+    await writeAppFile('/DATA/Documents 2/beside.pdf', 'x');
+    await writeAppFile('/DATA/Documents2/beside.pdf', 'x');
     const list = (await host.invoke('getLocalFiles', null)) as Array<Record<string, unknown>>;
     const byName = Object.fromEntries(list.map((e) => [e.fileName, e]));
     expect(Object.keys(byName).sort()).toEqual(['a.pdf', '报告.docx']);

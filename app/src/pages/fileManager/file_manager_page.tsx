@@ -1,15 +1,14 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import { useS } from '../../utils/use_locale';
 import { useWillPop } from '../../utils/vel_navigator_util';
-import { Hairline } from '../../widgets/dividers';
 import { VelAppBar } from '../../widgets/vel_app_bar';
 import { VelEmptyWidget } from '../../widgets/vel_empty_widget';
 import { FileManagerType, type FileManagerModel } from './file_manager_model';
 import { _FileManagerPageState, type FileManagerDeps, type FileManagerPageProps } from './file_manager_page_state';
-import { LocalFileItem, setListScrolling } from './local_file_item';
+import { LocalFileItem, rowIconVariables, setListScrolling } from './local_file_item';
 import { ProcessedFileItem } from './processed_file_item';
+import { RecycledRows } from './recycled_rows';
 import './file_manager.css';
 
 export interface FileManagerPageViewProps extends FileManagerPageProps {
@@ -58,10 +57,8 @@ export function FileManagerPage(props: FileManagerPageViewProps) {
       anchor = scroller.scrollTop;
     };
     const onScroll = () => {
-      if (!maybeOpen) {
-        anchor = scroller.scrollTop;
-        return;
-      }
+      // Nothing read while no row was slid: reading the offset would force a layout every frame.
+      if (!maybeOpen) return;
       if (Math.abs(scroller.scrollTop - anchor) < 8) return;
       maybeOpen = false;
       body.querySelectorAll<HTMLIonItemSlidingElement>('ion-item-sliding').forEach((el) => {
@@ -81,23 +78,18 @@ export function FileManagerPage(props: FileManagerPageViewProps) {
     <IonPage className="fm-page" data-testid="file-manager-page">
       <VelAppBar title={s.key_fileManagere_title} />
       <IonContent ref={content} className="fm-content" scrollY>
-        <div ref={root} className="fm-body">
+        <div ref={root} className="fm-body" style={rowIconVariables}>
           {showEmpty && <VelEmptyWidget />}
           {/* Mounted before the documents arrive, so setting the list up is not on their way to the screen. */}
           {scroller && (
-            <Virtuoso
-              customScrollParent={scroller}
-              data={rows}
+            <RecycledRows
+              scroller={scroller}
+              items={rows}
               // Every row is exactly one height (see file_manager.css), so rows need no measuring.
-              fixedItemHeight={kRowHeight}
-              // The first screen of rows comes with the first render, not a frame later.
-              initialItemCount={Math.min(rows.length, 12)}
-              increaseViewportBy={{ top: 100, bottom: 150 }}
-              computeItemKey={(_, entry) => entry.id}
-              isScrolling={onScrolling}
-              itemContent={(_, entry) => (
-                <Row state={state} entry={entry} stamp={stampOf(entry)} />
-              )}
+              rowHeight={kRowHeight}
+              overscan={kOverscanPx}
+              onScrolling={onScrolling}
+              renderRow={(entry) => <Row state={state} entry={entry} stamp={stampOf(entry)} />}
             />
           )}
         </div>
@@ -108,6 +100,8 @@ export function FileManagerPage(props: FileManagerPageViewProps) {
 
 /** Height of every row, its hairline included. */
 const kRowHeight = 69;
+/** Rows drawn beyond each edge of the screen: a fling moves ahead of the page's own work. */
+const kOverscanPx = 280;
 
 /** What a row shows; entries change in place, so a row redraws only when this changes. */
 function stampOf(e: FileManagerModel): string {
@@ -128,7 +122,7 @@ const Row = memo(function Row({ state, entry }: { state: _FileManagerPageState; 
       ) : (
         <ProcessedFileItem model={entry} onStop={() => state._tapStop(entry)} />
       )}
-      <Hairline inset={68} />
+      <div className="fm-hairline" />
     </div>
   );
 });

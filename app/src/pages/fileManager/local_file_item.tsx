@@ -1,8 +1,7 @@
 import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import { useS } from '../../utils/use_locale';
 import { assetUrl } from '../../widgets/vel_asset_image';
-import { VelText } from '../../widgets/vel_text';
 import type { FileManagerModel } from './file_manager_model';
 
 export interface LocalFileItemProps {
@@ -14,45 +13,53 @@ export interface LocalFileItemProps {
 }
 
 // A sliding row is a handful of toolkit elements; making several of them in one frame stalls a
-// fast scroll. Rows are drawn plain first and become sliding rows one at a time, each in its own
-// task, while the list is still.
+// fast scroll, and making them before the first rows are painted delays those. Rows are drawn
+// plain first and become sliding rows one per frame, after that frame is painted, while the list
+// is still.
 const waiting = new Set<() => void>();
-let timer: ReturnType<typeof setTimeout> | null = null;
+let scheduled = false;
 let listScrolling = false;
 
+function schedule() {
+  if (scheduled || listScrolling || waiting.size === 0) return;
+  scheduled = true;
+  const afterPaint = () => setTimeout(drain, 0);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(afterPaint);
+  else afterPaint();
+}
+
 function drain() {
-  timer = null;
+  scheduled = false;
   if (listScrolling) return;
   const next = waiting.values().next();
   if (next.done) return;
   waiting.delete(next.value);
   next.value();
-  if (waiting.size > 0) timer = setTimeout(drain, 0);
+  schedule();
 }
 
 function whenIdle(upgrade: () => void): () => void {
   waiting.add(upgrade);
-  if (!listScrolling) timer ??= setTimeout(drain, 0);
+  schedule();
   return () => void waiting.delete(upgrade);
 }
 
 /** The documents list tells the rows when it starts and stops scrolling. */
 export function setListScrolling(scrolling: boolean): void {
   listScrolling = scrolling;
-  if (!scrolling && waiting.size > 0) timer ??= setTimeout(drain, 0);
+  if (!scrolling) schedule();
 }
 
 /** A picture drawn as a background: cheaper than an image element for rows made while scrolling. */
-function RowPicture({ name, size }: { name: string; size: number }) {
-  return (
-    <span
-      className="fm-picture"
-      data-asset={name}
-      style={{ width: size, height: size, backgroundImage: `url("${assetUrl(name)}")` }}
-      aria-hidden="true"
-    />
-  );
+function RowPicture({ name }: { name: string }) {
+  return <span className="fm-picture fm-kind" data-asset={name} style={{ backgroundImage: `url("${assetUrl(name)}")` }} aria-hidden="true" />;
 }
+
+/** The share and "more" pictures, set once on the list so each row carries only a class. */
+export const rowIconVariables = {
+  '--fm-share-icon': `url("${assetUrl('filePicker/share.png')}")`,
+  '--fm-more-icon': `url("${assetUrl('filePicker/more.png')}")`,
+} as CSSProperties;
 
 /** A document row: tap to open, share, and (slid left or by "more") Rename and Delete. */
 export function LocalFileItem({ model, onTap, onShare, onRename, onDelete }: LocalFileItemProps) {
@@ -107,15 +114,16 @@ export function LocalFileItem({ model, onTap, onShare, onRename, onDelete }: Loc
 
   const row = (
     <div className="fm-row fm-document" onClick={onTap} role="button" tabIndex={0} data-testid="document-row">
-      <RowPicture name={model.image} size={40} />
+      <RowPicture name={model.image} />
       <div className="fm-row-texts">
-        <VelText.normal text={model.fileName} fontSize={15} fontWeight={500} testId="file-name" />
-        <VelText.subText
-          text={`${model.createDate ?? ''}  ${model.prettySize}`}
-          testId="file-subtitle"
-          // Both spaces between the date and the size show.
-          style={{ whiteSpace: 'pre' }}
-        />
+        {/* Styled by class, not inline: a row's texts change as the list recycles it. */}
+        <span className="fm-name" data-testid="file-name">
+          {model.fileName ?? ''}
+        </span>
+        {/* Both spaces between the date and the size show. */}
+        <span className="fm-sub" data-testid="file-subtitle">
+          {`${model.createDate ?? ''}  ${model.prettySize}`}
+        </span>
       </div>
       <button
         type="button"
@@ -127,7 +135,7 @@ export function LocalFileItem({ model, onTap, onShare, onRename, onDelete }: Loc
           onShare();
         }}
       >
-        <RowPicture name="filePicker/share.png" size={22} />
+        <span className="fm-picture fm-share" aria-hidden="true" />
       </button>
       <button
         type="button"
@@ -139,7 +147,7 @@ export function LocalFileItem({ model, onTap, onShare, onRename, onDelete }: Loc
           more();
         }}
       >
-        <RowPicture name="filePicker/more.png" size={22} />
+        <span className="fm-picture fm-more" aria-hidden="true" />
       </button>
     </div>
   );
