@@ -4,9 +4,9 @@ import { useS } from '../../utils/use_locale';
 import { useWillPop } from '../../utils/vel_navigator_util';
 import { VelAppBar } from '../../widgets/vel_app_bar';
 import { VelEmptyWidget } from '../../widgets/vel_empty_widget';
-import { FileManagerType, type FileManagerModel } from './file_manager_model';
+import { FileManagerModel, FileManagerType } from './file_manager_model';
 import { _FileManagerPageState, type FileManagerDeps, type FileManagerPageProps } from './file_manager_page_state';
-import { LocalFileItem, rowIconVariables, setListScrolling } from './local_file_item';
+import { LocalFileItem, WarmUpRow, rowIconVariables, setListScrolling } from './local_file_item';
 import { ProcessedFileItem } from './processed_file_item';
 import { RecycledRows } from './recycled_rows';
 import './file_manager.css';
@@ -80,6 +80,7 @@ export function FileManagerPage(props: FileManagerPageViewProps) {
       <IonContent ref={content} className="fm-content" scrollY>
         <div ref={root} className="fm-body" style={rowIconVariables}>
           {showEmpty && <VelEmptyWidget />}
+          {state.loadingDocuments && <WarmUpRow model={kWarmUpModel} />}
           {/* Mounted before the documents arrive, so setting the list up is not on their way to the screen. */}
           {scroller && (
             <RecycledRows
@@ -102,6 +103,13 @@ export function FileManagerPage(props: FileManagerPageViewProps) {
 const kRowHeight = 69;
 /** Rows drawn beyond each edge of the screen: a fling moves ahead of the page's own work. */
 const kOverscanPx = 280;
+
+const kWarmUpModel = FileManagerModel.localFileFromJson({
+  fileName: 'Document.pdf',
+  filePath: '/Documents/Document.pdf',
+  createDate: '2000-01-01 00:00',
+  fileSize: 1_000,
+});
 
 /** What a row shows; entries change in place, so a row redraws only when this changes. */
 function stampOf(e: FileManagerModel): string {

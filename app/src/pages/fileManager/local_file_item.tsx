@@ -61,6 +61,53 @@ export const rowIconVariables = {
   '--fm-more-icon': `url("${assetUrl('filePicker/more.png')}")`,
 } as CSSProperties;
 
+interface DocumentRowHandlers {
+  onTap: () => void;
+  onShare: (e: MouseEvent) => void;
+  onMore: (e: MouseEvent) => void;
+}
+
+/** The row's content; without handlers it is an inert copy with no test ids. */
+function DocumentRow({ model, ...handlers }: { model: FileManagerModel } & Partial<DocumentRowHandlers>) {
+  const live = handlers.onTap !== undefined;
+  const id = (name: string) => (live ? name : undefined);
+  return (
+    <div className="fm-row fm-document" onClick={handlers.onTap} role={live ? 'button' : undefined} tabIndex={live ? 0 : undefined} data-testid={id('document-row')}>
+      <RowPicture name={model.image} />
+      <div className="fm-row-texts">
+        {/* Styled by class, not inline: a row's texts change as the list recycles it. */}
+        <span className="fm-name" data-testid={id('file-name')}>
+          {model.fileName ?? ''}
+        </span>
+        {/* Both spaces between the date and the size show. */}
+        <span className="fm-sub" data-testid={id('file-subtitle')}>
+          {`${model.createDate ?? ''}  ${model.prettySize}`}
+        </span>
+      </div>
+      <button type="button" className="fm-icon-button" aria-label="share" data-testid={id('share')} onClick={handlers.onShare}>
+        <span className="fm-picture fm-share" aria-hidden="true" />
+      </button>
+      <button type="button" className="fm-icon-button" aria-label="more" data-testid={id('more')} onClick={handlers.onMore}>
+        <span className="fm-picture fm-more" aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+/**
+ * A hidden document row drawn while the host lists the documents: the styles, fonts and pictures
+ * the first rows need are ready when they arrive.
+ */
+export function WarmUpRow({ model }: { model: FileManagerModel }) {
+  return (
+    <div className="fm-warm-up" aria-hidden="true">
+      <div className="fm-sliding fm-plain">
+        <DocumentRow model={model} />
+      </div>
+    </div>
+  );
+}
+
 /** A document row: tap to open, share, and (slid left or by "more") Rename and Delete. */
 export function LocalFileItem({ model, onTap, onShare, onRename, onDelete }: LocalFileItemProps) {
   const s = useS();
@@ -113,43 +160,18 @@ export function LocalFileItem({ model, onTap, onShare, onRename, onDelete }: Loc
   };
 
   const row = (
-    <div className="fm-row fm-document" onClick={onTap} role="button" tabIndex={0} data-testid="document-row">
-      <RowPicture name={model.image} />
-      <div className="fm-row-texts">
-        {/* Styled by class, not inline: a row's texts change as the list recycles it. */}
-        <span className="fm-name" data-testid="file-name">
-          {model.fileName ?? ''}
-        </span>
-        {/* Both spaces between the date and the size show. */}
-        <span className="fm-sub" data-testid="file-subtitle">
-          {`${model.createDate ?? ''}  ${model.prettySize}`}
-        </span>
-      </div>
-      <button
-        type="button"
-        className="fm-icon-button"
-        aria-label="share"
-        data-testid="share"
-        onClick={(e) => {
-          stop(e);
-          onShare();
-        }}
-      >
-        <span className="fm-picture fm-share" aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        className="fm-icon-button"
-        aria-label="more"
-        data-testid="more"
-        onClick={(e) => {
-          stop(e);
-          more();
-        }}
-      >
-        <span className="fm-picture fm-more" aria-hidden="true" />
-      </button>
-    </div>
+    <DocumentRow
+      model={model}
+      onTap={onTap}
+      onShare={(e) => {
+        stop(e);
+        onShare();
+      }}
+      onMore={(e) => {
+        stop(e);
+        more();
+      }}
+    />
   );
 
   if (!live) {

@@ -32,9 +32,11 @@ export function RecycledRows<T>({ scroller, items, rowHeight, overscan, renderRo
   const count = items.length;
   // The list's top inside the scrolled content, and the height of the screen.
   const geometry = useRef({ offset: 0, viewport: scroller.clientHeight || globalThis.innerHeight || 800 });
+  // Kept in state too: a new screen height changes the number of slots.
+  const [viewport, setViewport] = useState(geometry.current.viewport);
   // The first frame draws only what is on screen; every slot is filled a frame later.
   const [full, setFull] = useState(false);
-  const slots = slotCount(geometry.current.viewport, rowHeight, overscan);
+  const slots = slotCount(viewport, rowHeight, overscan);
   const [range, setRange] = useState<Range>(() =>
     rangeAt(scroller.scrollTop, geometry.current, rowHeight, overscan, count, slots, false),
   );
@@ -58,6 +60,7 @@ export function RecycledRows<T>({ scroller, items, rowHeight, overscan, renderRo
         offset: el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop,
         viewport: scroller.clientHeight || geometry.current.viewport,
       };
+      setViewport(geometry.current.viewport);
       update(false);
     };
     let idle: ReturnType<typeof setTimeout> | null = null;
