@@ -3,7 +3,7 @@
 // throttling: time from the host's answer (and from opening the screen) to the first rows drawn,
 // then long tasks and dropped frames while scrolling to the end.
 import { build as viteBuild } from 'vite';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -169,6 +169,8 @@ try {
     seededInMs: seededIn,
   };
   console.log(JSON.stringify({ ...result, perRun: results }, null, 2));
+  mkdirSync(join(here, 'results'), { recursive: true });
+  writeFileSync(join(here, 'results', 'documents-list.json'), `${JSON.stringify({ ...result, perRun: results }, null, 2)}\n`);
   console.log(
     `documents-list: ${count} documents, first rows ${result.firstRowsAfterHostAnswerMs} ms after the host's answer ` +
       `(goal ≤ 150), ${result.firstRowsAfterOpenMs} ms after opening; scrolling to the end: ${result.longTasksWhileScrolling} long tasks ` +
