@@ -1,18 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { formatCreateDate } from '../src/documents';
 import { patternBytes } from './support/bytes';
-import { fixtureUrl, makeHost, readAppFile, resetAppFiles, writeAppFile } from './support/host_fixture';
+import { failureOf, fixtureUrl, makeHost, readAppFile, resetAppFiles, writeAppFile } from './support/host_fixture';
 
 beforeEach(resetAppFiles);
-
-async function failureOf(p: Promise<unknown>): Promise<{ code: string; message: string }> {
-  try {
-    await p;
-  } catch (e) {
-    return e as { code: string; message: string };
-  }
-  throw new Error('expected a failure');
-}
 
 describe('downloadFile', () => {
   it('saves the bytes into the documents folder and answers the full path', async () => {

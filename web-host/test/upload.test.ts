@@ -1,17 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { objectKeyFor, objectUrl, signPut } from '../src/oss_upload';
-import { makeHost, readAppFile, resetAppFiles, service, tinyPdf, writeAppFile } from './support/host_fixture';
+import { failureOf, makeHost, readAppFile, resetAppFiles, service, tinyPdf, writeAppFile } from './support/host_fixture';
 
 beforeEach(resetAppFiles);
-
-async function failureOf(p: Promise<unknown>): Promise<{ code: string; message: string }> {
-  try {
-    await p;
-  } catch (e) {
-    return e as { code: string; message: string };
-  }
-  throw new Error('expected a failure');
-}
 
 /** The upload arguments exactly as the app builds them from a credentials answer. */
 function uploadArgs(credentials: Record<string, unknown>, filePath: string, type: string): Record<string, unknown> {

@@ -44,7 +44,7 @@ export const tiles = (root: ReturnType<Page['getByTestId']>) => root.locator('[d
 export async function recordToasts(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: string[] = [];
-    (window as unknown as { __homeToasts: string[] }).__homeToasts = seen;
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
     const watch = () =>
       new MutationObserver((changes) => {
         for (const c of changes) {
@@ -61,5 +61,5 @@ export async function recordToasts(page: Page): Promise<void> {
 }
 
 export async function toasts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __homeToasts?: string[] }).__homeToasts ?? []);
+  return page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? []);
 }

@@ -3,6 +3,8 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 
+export { recordToasts, toasts } from './home';
+
 export const serviceUrl = `http://127.0.0.1:${process.env.E2E_SERVICE_PORT ?? 8788}`;
 
 export interface Account {
@@ -35,9 +37,9 @@ export type FaultKind = 'failNextPoll' | 'failTask' | 'slow' | 'unauthorized' | 
 export async function addFault(
   request: APIRequestContext,
   account: Account,
-  spec: { kind: FaultKind; ms?: number; count?: number; route?: string; mode?: 'http' | 'refusal' },
+  fault: { kind: FaultKind; ms?: number; count?: number; route?: string; mode?: 'http' | 'refusal' },
 ): Promise<void> {
-  const r = await request.post(`${serviceUrl}/test/v1/faults`, { data: { ...spec, token: account.api_token } });
+  const r = await request.post(`${serviceUrl}/test/v1/faults`, { data: { ...fault, token: account.api_token } });
   expect(r.ok(), await r.text()).toBe(true);
 }
 
@@ -106,31 +108,6 @@ declare global {
       isFileManagerPageOpen(): boolean;
     };
   }
-}
-
-/** Keeps every toast text the app shows, from the first page load on. */
-export async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    const watch = () =>
-      new MutationObserver((changes) => {
-        for (const c of changes) {
-          for (const n of c.addedNodes) {
-            if (n instanceof HTMLElement) {
-              const t = n.matches('[data-testid="toast"]') ? n : n.querySelector('[data-testid="toast"]');
-              if (t) seen.push(t.textContent ?? '');
-            }
-          }
-        }
-      }).observe(document.documentElement, { childList: true, subtree: true });
-    if (document.documentElement) watch();
-    else document.addEventListener('DOMContentLoaded', watch);
-  });
-}
-
-export async function toasts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts ?? []);
 }
 
 /** Slides a document row to the left with a finger (touch events, as on a phone). */

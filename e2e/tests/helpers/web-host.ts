@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { tinyPdfText } from '../../../web-host/test/support/tiny_pdf';
 
 // Helpers for the browser-host tests: the host is driven through the plugins the built app
 // registers (window.Capacitor.Plugins), files reach the app's file system through the Host
@@ -49,25 +50,7 @@ export const service = {
 
 /** A tiny hand-written one-page PDF; too small for compression to improve, so it comes back as it is. */
 export function tinyPdf(text: string): Buffer {
-  const content = `BT /F1 18 Tf 40 100 Td (${text.replace(/[()\\]/g, '')}) Tj ET`;
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
+  return Buffer.from(tinyPdfText(text), 'latin1');
 }
 
 /** A real PDF of a few pages with text; AES-256 locked when a password is given. */

@@ -8,6 +8,7 @@ import { WebHost, type HostOptions, type HostUI, type MessageSender } from '../.
 import type { PasswordSession } from '../../src/pdf_lock';
 import { ServiceClient } from '../../src/service_client';
 import { HostVault } from '../../src/vault';
+import { tinyPdfText } from './tiny_pdf';
 
 export const serviceUrl = () => inject('serviceUrl');
 export const fixtureUrl = () => inject('fixtureUrl');
@@ -99,25 +100,7 @@ export function makeHost(overrides: Partial<HostOptions> = {}) {
 
 /** A tiny hand-written PDF (one page, one line of text) with a correct cross-reference table. */
 export function tinyPdf(text: string): Uint8Array {
-  const content = `BT /F1 18 Tf 40 100 Td (${text.replace(/[()\\]/g, '')}) Tj ET`;
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(out);
+  return new TextEncoder().encode(tinyPdfText(text));
 }
 
 /** A real AES-256 PDF that opens only with `password`. */
@@ -200,4 +183,14 @@ export async function waitFor<T>(probe: () => Promise<T | undefined | null | fal
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** The host failure a call ends with; a call that succeeds fails the test. */
+export async function failureOf(p: Promise<unknown>): Promise<{ code: string; message: string }> {
+  try {
+    await p;
+  } catch (e) {
+    return e as { code: string; message: string };
+  }
+  throw new Error('expected a failure');
 }

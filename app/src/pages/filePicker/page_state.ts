@@ -4,24 +4,7 @@ import type { S } from '../../generated/l10n';
 
 // What the picker screens share: redraw subscriptions and the start button's rules.
 
-/** A plain state object that views subscribe to (useSyncExternalStore). */
-export class Redrawable {
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => void this.listeners.delete(l);
-  };
-
-  /** Changes on every redraw; the view's snapshot. */
-  readonly getVersion = (): number => this.version;
-
-  protected redraw(): void {
-    this.version += 1;
-    for (const l of [...this.listeners]) l();
-  }
-}
+export { Redrawable } from '../../utils/redrawable';
 
 /** What the processing screen is opened with. */
 export interface FileManagerRequest {

@@ -18,24 +18,7 @@ import { PCUserInfoUtil } from './pc_user_info_util';
 // What the account screens reach outside themselves. Each state takes these as one object so
 // its logic runs in tests against fakes, a scripted host and a loopback service.
 
-/** A plain state object that views subscribe to (useSyncExternalStore). */
-export class Redrawable {
-  private readonly listeners = new Set<() => void>();
-  private revision = 0;
-
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => void this.listeners.delete(l);
-  };
-
-  /** Changes on every redraw; the view's snapshot. */
-  readonly getVersion = (): number => this.revision;
-
-  protected redraw(): void {
-    this.revision += 1;
-    for (const l of [...this.listeners]) l();
-  }
-}
+export { Redrawable } from '../../utils/redrawable';
 
 export interface MineDeps {
   os(): PhoneOS;
