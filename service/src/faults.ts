@@ -1,11 +1,9 @@
+import type { RouteName } from './http.ts';
 import { sha256Hex } from './secrets.ts';
 
 export const FAULT_KINDS = ['failNextPoll', 'failTask', 'slow', 'unauthorized', 'refuseCredentials', 'failUpload'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
-/** Names of the requests a fault can be narrowed to. */
-export const ROUTES = ['guestToken', 'userInfo', 'deleteAccount', 'authentications', 'createTask', 'poll', 'upload', 'download'] as const;
-export type RouteName = (typeof ROUTES)[number];
 /** Kinds that can hit any request; without a route they apply to the app's own requests. */
 const ANY_ROUTE_KINDS: ReadonlySet<FaultKind> = new Set(['slow', 'unauthorized']);
 /** Requests the app itself sends. */

@@ -1,24 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServiceConfig } from './config.ts';
-import type { Faults, RequestLog, RouteName } from './faults.ts';
-import type { QueryMap } from './query.ts';
-import { text } from './query.ts';
+import { text, type QueryMap } from './query.ts';
 import { sha256Hex } from './secrets.ts';
-import type { Caller, Store } from './store.ts';
-import type { TaskRunner } from './tasks/runner.ts';
+import type { RecordStore } from './services.ts';
+import type { Caller } from './store.ts';
 
-export interface Ctx {
-  config: ServiceConfig;
-  store: Store;
-  runner: TaskRunner;
-  /** Present only when test faults are switched on (and the service is on loopback). */
-  faults: Faults | null;
-  requests: RequestLog | null;
-  secret: string;
-  /** Origin used in the addresses the service hands out. */
-  publicUrl: string;
-  dirs: { uploads: string; results: string; tmp: string };
-}
+/** Names of the requests, for fault injection and the request log. */
+export const ROUTES = ['guestToken', 'userInfo', 'deleteAccount', 'authentications', 'createTask', 'poll', 'upload', 'download'] as const;
+export type RouteName = (typeof ROUTES)[number];
 
 /** A refusal: answered as {"status": status, "message": message} with the same HTTP status. */
 export class Refusal extends Error {
@@ -32,14 +20,6 @@ export class Refusal extends Error {
 
 export function ok(reply: FastifyReply, data?: unknown): FastifyReply {
   return reply.code(200).send(data === undefined ? { status: 200 } : { status: 200, data });
-}
-
-export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).send({ status, message });
-}
-
-export function query(req: FastifyRequest): QueryMap {
-  return (req.query ?? {}) as QueryMap;
 }
 
 /** The token of a request: "Authorization: Bearer …" first, else the api_token query parameter. */
@@ -61,7 +41,7 @@ export function tokenOf(req: FastifyRequest): string | undefined {
     }
     if (v.trim()) return v.trim();
   }
-  const q = text(query(req).api_token)?.trim();
+  const q = text((req.query as QueryMap | undefined)?.api_token)?.trim();
   return q ? q : undefined;
 }
 
@@ -72,8 +52,8 @@ export function tokenHashOf(req: FastifyRequest): string | undefined {
 
 export const UNKNOWN_TOKEN = 'The token is unknown or has expired; sign in again.';
 
-export function requireCaller(store: Store, req: FastifyRequest): Caller {
-  const caller = store.caller(tokenOf(req));
+export async function requireCaller(store: RecordStore, req: FastifyRequest): Promise<Caller> {
+  const caller = await store.caller(tokenOf(req));
   if (!caller) throw new Refusal(401, UNKNOWN_TOKEN);
   return caller;
 }

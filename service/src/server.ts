@@ -5,17 +5,25 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import { isLoopbackHost, type ServiceConfig } from './config.ts';
 import { openDb } from './db.ts';
-import { Faults, RequestLog } from './faults.ts';
-import { Refusal, type Ctx } from './http.ts';
-import { maskQuery, maskUrl, parseQuery, type QueryMap } from './query.ts';
+import { LocalFiles, poolTasks, sqliteRecords } from './embedded.ts';
+import { Refusal } from './http.ts';
+import { maskUrl, parseQuery } from './query.ts';
+import { addSharedSchemas } from './schemas.ts';
 import { loadSigningSecret } from './secrets.ts';
 import { Store } from './store.ts';
 import { TaskRunner } from './tasks/runner.ts';
 import { findSoffice } from './convert/soffice.ts';
 import { appRoutes } from './routes/app.ts';
-import { fileRoutes, removeStored } from './routes/files.ts';
+import { fileRoutes } from './routes/files.ts';
 import { hostRoutes } from './routes/host.ts';
-import { testRoutes } from './routes/test_switch.ts';
+import { testFaults } from './routes/test_switch.ts';
+
+/** The embedded parts, for tests that look inside. */
+export interface EmbeddedParts {
+  store: Store;
+  runner: TaskRunner;
+  files: LocalFiles;
+}
 
 export interface RunningService {
   /** The address the service listens on, e.g. http://127.0.0.1:8787. */
@@ -23,26 +31,13 @@ export interface RunningService {
   /** The origin it writes into the addresses it hands out. */
   publicUrl: string;
   app: FastifyInstance;
-  ctx: Ctx;
+  ctx: EmbeddedParts;
   close(): Promise<void>;
 }
 
 export interface StartOptions {
   /** Where log lines go (default: standard output). */
   logStream?: Writable;
-}
-
-const SECRET_HEADERS = new Set(['authorization', 'x-oss-signature', 'x-oss-security-token', 'cookie', 'x-oss-access-id']);
-
-function maskedHeaders(h: Record<string, string | string[] | undefined>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(h)) {
-    if (v === undefined) continue;
-    const s = Array.isArray(v) ? v.join(', ') : v;
-    if (SECRET_HEADERS.has(k)) out[k] = k === 'authorization' && /^Bearer\s/i.test(s) ? `Bearer ***(${s.length - 7})` : `***(${s.length})`;
-    else out[k] = s;
-  }
-  return out;
 }
 
 function defaultCorsOrigin(origin: string): boolean {
@@ -73,12 +68,12 @@ export async function startServer(config: ServiceConfig, opts: StartOptions = {}
     routerOptions: { querystringParser: (s: string) => parseQuery(s), maxParamLength: 500 },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
+    // Handlers see what was sent: the parsers' values are never coerced or filled in.
+    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } },
   });
 
   const db = openDb(path.join(config.dataDir, 'service.db'));
   const store = new Store(db, config.tokenTtlMs);
-  const interrupted = store.failInterrupted('The service restarted before the conversion finished.');
-  if (interrupted) app.log.warn({ interrupted }, 'tasks left running by the previous run were marked failed');
 
   const soffice = config.soffice === undefined ? findSoffice() : config.soffice || null;
   const runner = new TaskRunner(
@@ -90,16 +85,17 @@ export async function startServer(config: ServiceConfig, opts: StartOptions = {}
   const faultsOn = config.testFaults && isLoopbackHost(config.host);
   if (config.testFaults && !faultsOn) app.log.warn('test faults stay off: the service is not bound to a loopback address');
 
-  const ctx: Ctx = {
-    config,
-    store,
-    runner,
-    faults: faultsOn ? new Faults() : null,
-    requests: faultsOn ? new RequestLog() : null,
-    secret: loadSigningSecret(config.dataDir, config.signingSecret),
-    publicUrl: config.publicUrl ?? '',
-    dirs,
-  };
+  const files = new LocalFiles(dirs);
+  app.decorate('config', config);
+  app.decorate('secret', loadSigningSecret(config.dataDir, config.signingSecret));
+  app.decorate('publicUrl', config.publicUrl ?? '');
+  app.decorate('store', sqliteRecords(store));
+  app.decorate('files', files);
+  app.decorate('tasks', poolTasks(runner, files));
+  addSharedSchemas(app);
+
+  const interrupted = await app.store.failInterrupted('The service restarted before the conversion finished.');
+  if (interrupted) app.log.warn({ interrupted }, 'tasks left running by the previous run were marked failed');
 
   await app.register(cors, {
     origin: (origin, cb) => {
@@ -133,28 +129,12 @@ export async function startServer(config: ServiceConfig, opts: StartOptions = {}
   });
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ status: 404, message: `No such address: ${req.method} ${req.url.split('?')[0]}` }));
 
-  if (ctx.requests) {
-    const requests = ctx.requests;
-    app.addHook('onResponse', async (req, reply) => {
-      const p = req.url.split('?')[0] ?? '';
-      if (req.method === 'OPTIONS' || p.startsWith('/test/') || p === '/healthz' || p.startsWith('/static/')) return;
-      requests.push({
-        at: Date.now(),
-        method: req.method,
-        path: p,
-        route: req.routeOptions.config?.routeName,
-        query: maskQuery((req.query ?? {}) as QueryMap),
-        headers: maskedHeaders(req.headers),
-        statusCode: reply.statusCode,
-      });
-    });
-  }
+  if (faultsOn) await app.register(testFaults);
 
   app.get('/healthz', async () => ({ status: 200 }));
-  await app.register(async (scope) => appRoutes(scope, ctx));
-  await app.register(async (scope) => fileRoutes(scope, ctx));
-  await app.register(async (scope) => hostRoutes(scope, ctx));
-  if (faultsOn) await app.register(async (scope) => testRoutes(scope, ctx));
+  await app.register(appRoutes);
+  await app.register(fileRoutes);
+  await app.register(hostRoutes);
 
   let address: string;
   try {
@@ -167,13 +147,13 @@ export async function startServer(config: ServiceConfig, opts: StartOptions = {}
   const port = (app.server.address() as { port: number }).port;
   const hostPart = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `http://${hostPart}:${port}`;
-  ctx.publicUrl = config.publicUrl ?? url;
+  app.publicUrl = config.publicUrl ?? url;
   void address;
 
   // Old uploads, results and tokens are removed now and then.
   const sweep = async () => {
     try {
-      await removeStored(ctx, store.sweep(Date.now() - config.retentionMs));
+      await app.files.remove(await app.store.sweep(Date.now() - config.retentionMs));
     } catch (err) {
       app.log.error({ err }, 'clean-up failed');
     }
@@ -184,15 +164,14 @@ export async function startServer(config: ServiceConfig, opts: StartOptions = {}
   let closing: Promise<void> | undefined;
   return {
     url,
-    publicUrl: ctx.publicUrl,
+    publicUrl: app.publicUrl,
     app,
-    ctx,
+    ctx: { store, runner, files },
     close() {
       closing ??= (async () => {
         clearInterval(sweeper);
-        ctx.faults?.wakeAll();
         await app.close();
-        await runner.close();
+        await app.tasks.close();
         db.close();
       })();
       return closing;

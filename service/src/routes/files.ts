@@ -1,28 +1,17 @@
 import crypto from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { detectKind } from '../convert/detect.ts';
 import { canvasModule, registerCanvasFonts } from '../convert/canvas.ts';
-import { ok, Refusal, type Ctx } from '../http.ts';
+import { ok, Refusal } from '../http.ts';
+import { BUCKET, resultSignature } from '../links.ts';
 import { hexId, hmacHex, safeEqual, sha256Hex } from '../secrets.ts';
-import { addFaultHook, BUCKET } from './app.ts';
-
-/** Removes the stored uploads and results with these ids from disk. */
-export async function removeStored(ctx: Ctx, gone: { files: string[]; results: string[] }): Promise<void> {
-  await Promise.all([
-    ...gone.files.map((id) => fs.rm(path.join(ctx.dirs.uploads, id), { force: true })),
-    ...gone.results.map((id) => fs.rm(path.join(ctx.dirs.results, id), { recursive: true, force: true })),
-  ]);
-}
 
 const SKEW_MS = 5 * 60_000;
 
 /** Splits /oss/<bucket>/<key…> into decoded segments; null when a segment is unusable. */
-export function objectPath(rawUrl: string): { bucket: string; key: string[] } | null {
+export function objectPath(rawUrl: string): { bucket: string; key: string[]; name: string } | null {
   const pathname = rawUrl.split('?')[0] ?? '';
   if (!pathname.startsWith('/oss/')) return null;
   const segments: string[] = [];
@@ -38,8 +27,9 @@ export function objectPath(rawUrl: string): { bucket: string; key: string[] } | 
     segments.push(s);
   }
   const [bucket, ...key] = segments;
-  if (!bucket || key.length === 0) return null;
-  return { bucket, key };
+  const name = key.at(-1);
+  if (!bucket || name === undefined) return null;
+  return { bucket, key, name };
 }
 
 export function uploadSignature(secret: string, bucket: string, objectKey: string, date: string, length: string): string {
@@ -82,13 +72,10 @@ async function avatarPng(key: string, nickname: string): Promise<Buffer> {
 }
 
 /** The object storage the upload credentials sign, result downloads and avatars. */
-export async function fileRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const { store } = ctx;
-
-  // Upload bodies are streamed to disk as they arrive, whatever their content type says.
+export async function fileRoutes(app: FastifyInstance): Promise<void> {
+  // Upload bodies are streamed to storage as they arrive, whatever their content type says.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
-  addFaultHook(app, ctx);
 
   app.put('/oss/*', { config: { routeName: 'upload' } }, async (req, reply) => {
     const body = req.body as Readable | undefined;
@@ -107,7 +94,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     if (!accessId || !securityToken || !date || !signature) {
       return refuse(403, 'The upload is not signed (x-oss-access-id, x-oss-security-token, x-oss-date and x-oss-signature are needed).');
     }
-    const grant = store.grant(accessId);
+    const grant = await app.store.grant(accessId);
     if (!grant || !safeEqual(grant.security_token_hash, sha256Hex(securityToken))) return refuse(403, 'The upload credentials are not valid.');
     const now = Date.now();
     if (grant.expires_at <= now) return refuse(403, 'The upload credentials have expired.');
@@ -122,19 +109,14 @@ export async function fileRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     if (!safeEqual(expected, signature)) return refuse(403, 'The upload signature does not match.');
     if (target.bucket !== BUCKET) return refuse(403, `The credentials are for the bucket "${BUCKET}".`);
     const prefix = `${grant.resources}/`;
-    const name = target.key[target.key.length - 1]!;
+    const name = target.name;
     if (!objectKey.startsWith(prefix) || objectKey !== prefix + name) return refuse(403, 'The object key is outside the granted folder.');
     const length = Number(lengthText);
-    if (length > ctx.config.maxUploadBytes) return refuse(413, `The file is larger than the limit of ${ctx.config.maxUploadBytes} bytes.`);
+    if (length > app.config.maxUploadBytes) return refuse(413, `The file is larger than the limit of ${app.config.maxUploadBytes} bytes.`);
     if (length === 0) return refuse(400, 'The file is empty.');
-    if (ctx.faults?.take('failUpload', store.tokenHashById(grant.token_id), 'upload')) {
-      return refuse(500, 'The upload failed (test fault).');
-    }
     if (!body) return refuse(400, 'The upload has no body.');
 
     const fileId = hexId(12);
-    const final = path.join(ctx.dirs.uploads, fileId);
-    const part = `${final}.part`;
     const hash = crypto.createHash('sha256');
     let received = 0;
     const counter = new Transform({
@@ -146,18 +128,18 @@ export async function fileRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
       },
     });
     try {
-      await pipeline(body, counter, createWriteStream(part));
-      if (received !== length) throw new Refusal(400, 'The upload ended before the whole file arrived.');
-      await fs.rename(part, final);
+      await app.files.putUpload({ id: fileId, tokenId: grant.token_id, objectKey }, async (sink) => {
+        await pipeline(body, counter, sink);
+        if (received !== length) throw new Refusal(400, 'The upload ended before the whole file arrived.');
+      });
     } catch (err) {
-      await fs.rm(part, { force: true });
-      if (err instanceof Refusal) throw err;
-      throw new Refusal(400, 'The upload was cut off.');
+      if (err instanceof Refusal) return refuse(err.status, err.message);
+      return refuse(400, 'The upload was cut off.');
     }
     // The content decides the kind (names can lie); large files are judged by their first bytes.
-    const head = length <= 32 * 1024 * 1024 ? await fs.readFile(final) : await readHead(final, 4096);
-    const kind = detectKind(new Uint8Array(head));
-    store.addFile({ id: fileId, token_id: grant.token_id, grant_id: grant.id, object_key: objectKey, name, size: length, kind, sha256: hash.digest('hex') });
+    const head = await app.files.readUpload(fileId, length <= 32 * 1024 * 1024 ? undefined : 4096);
+    const kind = detectKind(head);
+    await app.store.addFile({ id: fileId, token_id: grant.token_id, grant_id: grant.id, object_key: objectKey, name, size: length, kind, sha256: hash.digest('hex') });
     req.log.info({ fileId, size: length, kind }, 'file stored');
     return ok(reply, { id: fileId, name, size: length });
   });
@@ -165,49 +147,45 @@ export async function fileRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
   // The storage callback of the credentials: files are registered at upload time, so this only acknowledges.
   app.post('/oss/callback', async (_req, reply) => ok(reply));
 
-  app.get<{ Params: { id: string; filename: string }; Querystring: Record<string, unknown> }>(
+  app.get<{ Params: { id: string; filename: string }; Querystring: { expires?: unknown; signature?: unknown } }>(
     '/results/:id/:filename',
-    { config: { routeName: 'download' } },
+    {
+      config: { routeName: 'download' },
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string' }, filename: { type: 'string' } }, required: ['id', 'filename'] },
+        // Anything but a text counts as missing, and the address is refused as not valid.
+        querystring: { type: 'object', properties: { expires: {}, signature: {} } },
+      },
+    },
     async (req, reply) => {
       const { id, filename } = req.params;
       const expires = typeof req.query.expires === 'string' ? req.query.expires : '';
       const signature = typeof req.query.signature === 'string' ? req.query.signature.toLowerCase() : '';
-      const expected = hmacHex(ctx.secret, `result\n${id}\n${filename}\n${expires}`);
+      const expected = resultSignature(app.secret, id, filename, expires);
       if (!/^\d+$/.test(expires) || !safeEqual(expected, signature)) throw new Refusal(403, 'The download address is not valid.');
       if (Number(expires) < Date.now()) throw new Refusal(403, 'The download address has expired; poll the task for a new one.');
-      const result = store.result(id);
+      const result = await app.store.result(id);
       if (!result || result.filename !== filename) throw new Refusal(404, 'The result is no longer kept.');
-      const file = path.join(ctx.dirs.results, id, result.filename);
-      try {
-        await fs.access(file);
-      } catch {
-        throw new Refusal(404, 'The result is no longer kept.');
-      }
+      const stream = await app.files.openResult(id, result.filename);
+      if (!stream) throw new Refusal(404, 'The result is no longer kept.');
       return reply
         .header('content-type', result.mime)
         .header('content-length', String(result.size))
         .header('content-disposition', contentDisposition(result.filename))
         .header('cache-control', 'private, no-store')
-        .send(createReadStream(file));
+        .send(stream);
     },
   );
 
-  app.get<{ Params: { key: string } }>('/static/avatar/:key', async (req, reply) => {
-    const key = req.params.key.replace(/\.png$/, '');
-    const account = /^[0-9a-f]{24}$/.test(key) ? store.accountByAvatarKey(key) : undefined;
-    if (!account) throw new Refusal(404, 'No such avatar.');
-    const png = await avatarPng(key, account.nickname);
-    return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=3600').send(png);
-  });
-}
-
-async function readHead(file: string, n: number): Promise<Buffer> {
-  const fh = await fs.open(file, 'r');
-  try {
-    const buf = Buffer.alloc(n);
-    const { bytesRead } = await fh.read(buf, 0, n, 0);
-    return buf.subarray(0, bytesRead);
-  } finally {
-    await fh.close();
-  }
+  app.get<{ Params: { key: string } }>(
+    '/static/avatar/:key',
+    { schema: { params: { type: 'object', properties: { key: { type: 'string' } }, required: ['key'] } } },
+    async (req, reply) => {
+      const key = req.params.key.replace(/\.png$/, '');
+      const account = /^[0-9a-f]{24}$/.test(key) ? await app.store.accountByAvatarKey(key) : undefined;
+      if (!account) throw new Refusal(404, 'No such avatar.');
+      const png = await avatarPng(key, account.nickname);
+      return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=3600').send(png);
+    },
+  );
 }

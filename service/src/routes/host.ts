@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { ok, Refusal, requireCaller, tokenOf, type Ctx } from '../http.ts';
+import { ok, Refusal, requireCaller, tokenOf } from '../http.ts';
+import { userJson } from '../links.ts';
+import { jsonObjectSchema } from '../schemas.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../secrets.ts';
-import { userJson } from './app.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD = 8;
@@ -12,60 +13,63 @@ function str(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
-function body(req: { body: unknown }): Record<string, unknown> {
-  const b = req.body;
-  if (b === null || typeof b !== 'object' || Array.isArray(b)) throw new Refusal(400, 'The body must be a JSON object.');
-  return b as Record<string, unknown>;
-}
+const TEXT = 'text; anything else counts as missing';
+const ACCOUNT_BODY = jsonObjectSchema({ email: TEXT, password: TEXT, nickname: TEXT });
+const FEEDBACK_BODY = jsonObjectSchema({ email: TEXT, description: TEXT, logs: 'a list of {"name", "content"}' });
+const RECORD_BODY = jsonObjectSchema({});
+
+type Fields = Record<string, unknown>;
 
 /** The web host's own requests: accounts, feedback and behaviour records (JSON bodies). */
-export async function hostRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const { store } = ctx;
+export async function hostRoutes(app: FastifyInstance): Promise<void> {
+  // Every body here is a JSON object; whatever else arrives gets one answer.
+  app.setSchemaErrorFormatter(() => new Refusal(400, 'The body must be a JSON object.'));
+  const { store } = app;
 
-  app.post('/host/v1/accounts/signup', async (req, reply) => {
-    const b = body(req);
+  app.post<{ Body: Fields }>('/host/v1/accounts/signup', { schema: { body: ACCOUNT_BODY } }, async (req, reply) => {
+    const b = req.body;
     const email = str(b.email)?.trim().toLowerCase() ?? '';
     const password = str(b.password) ?? '';
     if (!EMAIL.test(email) || email.length > 254) throw new Refusal(400, 'Enter a valid e-mail address.');
     if (password.length < MIN_PASSWORD) throw new Refusal(400, `The password needs at least ${MIN_PASSWORD} characters.`);
     if (password.length > MAX_PASSWORD) throw new Refusal(400, 'The password is too long.');
     const nickname = (str(b.nickname)?.trim() || email.split('@')[0] || 'Paperlark user').slice(0, 64);
-    if (store.accountByEmail(email)) throw new Refusal(409, 'An account with this e-mail already exists.');
+    if (await store.accountByEmail(email)) throw new Refusal(409, 'An account with this e-mail already exists.');
     const hash = await hashPassword(password);
     let account;
     try {
-      account = store.createAccount(email, nickname, hash);
+      account = await store.createAccount(email, nickname, hash);
     } catch (err) {
       // Two sign-ups with one address at once: the second loses.
       if (/UNIQUE/.test((err as Error).message)) throw new Refusal(409, 'An account with this e-mail already exists.');
       throw err;
     }
-    const { token } = store.issueToken('user', account.id, null);
+    const { token } = await store.issueToken('user', account.id, null);
     req.log.info({ accountId: account.id }, 'account created');
-    return ok(reply, { api_token: token, user: userJson(ctx, account) });
+    return ok(reply, { api_token: token, user: userJson(app, account) });
   });
 
-  app.post('/host/v1/accounts/signin', async (req, reply) => {
-    const b = body(req);
+  app.post<{ Body: Fields }>('/host/v1/accounts/signin', { schema: { body: ACCOUNT_BODY } }, async (req, reply) => {
+    const b = req.body;
     const email = str(b.email)?.trim().toLowerCase() ?? '';
     const password = str(b.password) ?? '';
-    const account = email ? store.accountByEmail(email) : undefined;
+    const account = email ? await store.accountByEmail(email) : undefined;
     let good = false;
     if (account?.password_hash && password.length <= MAX_PASSWORD) good = await verifyPassword(password, account.password_hash);
     else await burnPasswordCheck(password.slice(0, MAX_PASSWORD));
     if (!account || !good) throw new Refusal(401, 'Wrong e-mail or password');
-    const { token } = store.issueToken('user', account.id, null);
-    return ok(reply, { api_token: token, user: userJson(ctx, account) });
+    const { token } = await store.issueToken('user', account.id, null);
+    return ok(reply, { api_token: token, user: userJson(app, account) });
   });
 
   app.post('/host/v1/accounts/signout', async (req, reply) => {
-    const caller = requireCaller(store, req);
-    store.revokeToken(caller.token.id);
+    const caller = await requireCaller(store, req);
+    await store.revokeToken(caller.token.id);
     return ok(reply);
   });
 
-  app.post('/host/v1/feedback', { bodyLimit: FEEDBACK_LIMIT + 256 * 1024 }, async (req, reply) => {
-    const b = body(req);
+  app.post<{ Body: Fields }>('/host/v1/feedback', { bodyLimit: FEEDBACK_LIMIT + 256 * 1024, schema: { body: FEEDBACK_BODY } }, async (req, reply) => {
+    const b = req.body;
     const email = (str(b.email) ?? '').trim().slice(0, 254);
     const description = str(b.description) ?? '';
     // Spaces are still something the user typed; only a missing description is refused.
@@ -83,16 +87,16 @@ export async function hostRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     });
     if (total > FEEDBACK_LIMIT) throw new Refusal(413, 'The log files are larger than 5 MB together.');
     // A stale token does not lose the feedback; it is kept without an account.
-    const caller = store.caller(tokenOf(req));
-    const id = store.addFeedback(caller?.account?.id ?? null, email, description, logs);
+    const caller = await store.caller(tokenOf(req));
+    const id = await store.addFeedback(caller?.account?.id ?? null, email, description, logs);
     req.log.info({ feedbackId: id, logs: logs.length }, 'feedback stored');
     return ok(reply);
   });
 
-  app.post('/host/v1/behaviour', { bodyLimit: 64 * 1024 }, async (req, reply) => {
-    const record = body(req);
-    const caller = store.caller(tokenOf(req));
-    store.addBehaviour(caller?.account?.id ?? null, caller?.token.id ?? null, record);
+  app.post<{ Body: Fields }>('/host/v1/behaviour', { bodyLimit: 64 * 1024, schema: { body: RECORD_BODY } }, async (req, reply) => {
+    const record = req.body;
+    const caller = await store.caller(tokenOf(req));
+    await store.addBehaviour(caller?.account?.id ?? null, caller?.token.id ?? null, record);
     return ok(reply);
   });
 }

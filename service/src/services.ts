@@ -1,0 +1,126 @@
+import type { Readable, Writable } from 'node:stream';
+import type { ServiceConfig } from './config.ts';
+import type { AccountRow, FileRow, GrantRow, ResultRow, TaskRow, TokenRow } from './db.ts';
+import type { Caller, DeviceInfo } from './store.ts';
+
+/**
+ * The parts the routes stand on. Each is an interface so that another deployment can bring its
+ * own (a database server, a queue, object storage) behind the same routes; the embedded ones are
+ * in embedded.ts.
+ */
+
+/** Ids of stored uploads and results that are gone from the records and must go from storage. */
+export interface Gone {
+  files: string[];
+  results: string[];
+}
+
+export interface FeedbackRecord {
+  id: number;
+  account_id: number | null;
+  email: string;
+  description: string;
+  created_at: number;
+  logs: { name: string; content: string }[];
+}
+
+export interface BehaviourRecord {
+  id: number;
+  account_id: number | null;
+  record: unknown;
+  created_at: number;
+}
+
+/** Accounts, tokens, devices, grants, files, tasks, results, feedback and behaviour records. */
+export interface RecordStore {
+  createAccount(email: string | null, nickname: string, passwordHash: string | null): Promise<AccountRow>;
+  accountByEmail(email: string): Promise<AccountRow | undefined>;
+  accountByAvatarKey(key: string): Promise<AccountRow | undefined>;
+  /** Removes an account with everything it owns. */
+  deleteAccount(accountId: number): Promise<Gone>;
+
+  upsertDevice(d: DeviceInfo): Promise<number>;
+  /** Issues a token; only its hash is kept, so the text is returned once here. */
+  issueToken(kind: 'guest' | 'user', accountId: number | null, deviceId: number | null): Promise<{ token: string; row: TokenRow }>;
+  /** The caller behind a token, or null when it is unknown, revoked or expired. */
+  caller(token: string | undefined): Promise<Caller | null>;
+  tokenHashById(id: number): Promise<string | undefined>;
+  revokeToken(tokenId: number): Promise<void>;
+  /** Makes a token expire now; false when there is no such token. */
+  expireToken(token: string): Promise<boolean>;
+
+  createGrant(tokenId: number, fileName: string, ttlMs: number): Promise<{ grant: GrantRow; securityToken: string }>;
+  grant(id: string): Promise<GrantRow | undefined>;
+  addFile(f: Omit<FileRow, 'created_at'>): Promise<FileRow>;
+  file(id: string): Promise<FileRow | undefined>;
+
+  createTask(t: { id: string; tokenId: number; serviceType: string; args: unknown; deviceHash: string | null; fileIds: string[] }): Promise<TaskRow>;
+  task(id: string): Promise<TaskRow | undefined>;
+  result(id: string): Promise<ResultRow | undefined>;
+  /** Tasks left running by a previous run can never finish; returns how many were marked failed. */
+  failInterrupted(reason: string): Promise<number>;
+  /** Removes records older than the cut-off. */
+  sweep(before: number): Promise<Gone>;
+
+  addFeedback(accountId: number | null, email: string, description: string, logs: { name: string; content: string }[]): Promise<number>;
+  listFeedback(): Promise<FeedbackRecord[]>;
+  addBehaviour(accountId: number | null, tokenId: number | null, record: unknown): Promise<void>;
+  listBehaviour(): Promise<BehaviourRecord[]>;
+}
+
+/** What an upload is stored under. */
+export interface UploadTarget {
+  id: string;
+  /** The token the upload credentials were given to. */
+  tokenId: number;
+  objectKey: string;
+}
+
+/** Uploads and results. */
+export interface FileStorage {
+  /**
+   * Stores an upload: `write` pours the body into the sink and rejects when it is not whole.
+   * Either the whole upload is kept or nothing is.
+   */
+  putUpload(target: UploadTarget, write: (sink: Writable) => Promise<void>): Promise<void>;
+  /** The first `limit` bytes of an upload (the whole of it without a limit). */
+  readUpload(id: string, limit?: number): Promise<Uint8Array>;
+  /** A result's bytes, or null when they are no longer kept. */
+  openResult(id: string, filename: string): Promise<Readable | null>;
+  remove(gone: Gone): Promise<void>;
+}
+
+export interface TaskStart {
+  taskId: string;
+  tokenId: number;
+  serviceType: string;
+  args: Record<string, unknown>;
+  /** Uploaded files, in order, with the password each was given. */
+  inputs: { fileId: string; password: string | null }[];
+}
+
+/** Runs conversions away from the request path and knows how far each running one is. */
+export interface TaskQueue {
+  /** True when no more work can be queued. */
+  isFull(): Promise<boolean>;
+  start(t: TaskStart): Promise<void>;
+  /** Ends a task with a failure after a delay, without converting. */
+  failLater(taskId: string, reason: string, ms: number): Promise<void>;
+  /** Live progress (0 to 99) of a running task, when it is known. */
+  progress(taskId: string): Promise<number | undefined>;
+  stats(): Promise<{ threads: number; queued: number }>;
+  close(): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServiceConfig;
+    /** Key of signed result addresses and identity tokens. */
+    secret: string;
+    /** Origin written into the addresses the service hands out; known once it listens. */
+    publicUrl: string;
+    store: RecordStore;
+    files: FileStorage;
+    tasks: TaskQueue;
+  }
+}
