@@ -41,6 +41,12 @@ export default tseslint.config(
     },
   },
   {
+    // The service is linted with type information (the converters are not yet).
+    files: ['service/src/**/*.ts'],
+    ignores: ['service/src/convert/**'],
+    extends: [tseslint.configs.recommendedTypeCheckedOnly],
+  },
+  {
     // Benchmarks hand functions to the page; they run in the browser.
     files: ['bench/**/*.mjs'],
     languageOptions: { globals: { window: 'readonly', document: 'readonly', performance: 'readonly', requestAnimationFrame: 'readonly', MutationObserver: 'readonly', getComputedStyle: 'readonly', PerformanceObserver: 'readonly' } },

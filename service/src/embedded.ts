@@ -1,39 +1,90 @@
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import type { FileStorage, Gone, RecordStore, TaskQueue, TaskStart, UploadTarget } from './services.ts';
-import type { Store } from './store.ts';
-import type { TaskRunner } from './tasks/runner.ts';
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServiceConfig } from './config.ts';
+import { findSoffice } from './convert/soffice.ts';
+import { openDb } from './db.ts';
+import type { FileStorage, Gone, ServiceParts, RecordStore, TaskQueue, TaskStart, UploadTarget } from './services.ts';
+import { Store } from './store.ts';
+import { TaskRunner } from './tasks/runner.ts';
 
 /** The embedded parts: SQLite records, the in-process pool, a local folder. */
+
+/** The embedded parts as they are, for tests that look inside. */
+export interface EmbeddedParts {
+  store: Store;
+  runner: TaskRunner;
+  files: LocalFiles;
+}
+
+/** Opens the embedded parts under the data folder. */
+export function openEmbedded(config: ServiceConfig, log: FastifyBaseLogger): { parts: ServiceParts; inside: EmbeddedParts } {
+  const dirs = {
+    uploads: path.join(config.dataDir, 'uploads'),
+    results: path.join(config.dataDir, 'results'),
+    tmp: path.join(config.dataDir, 'tmp'),
+  };
+  for (const d of [config.dataDir, ...Object.values(dirs)]) mkdirSync(d, { recursive: true, mode: 0o700 });
+  rmSync(dirs.tmp, { recursive: true, force: true });
+  mkdirSync(dirs.tmp, { recursive: true });
+
+  const db = openDb(path.join(config.dataDir, 'service.db'));
+  const store = new Store(db, config.tokenTtlMs);
+  const soffice = config.soffice === undefined ? findSoffice() : config.soffice || null;
+  const runner = new TaskRunner(
+    store,
+    { workers: config.workers, taskTimeoutMs: config.taskTimeoutMs, resultsDir: dirs.results, tmpDir: dirs.tmp, soffice },
+    log,
+  );
+  const files = new LocalFiles(dirs);
+  const tasks = poolTasks(runner, files);
+  return {
+    parts: {
+      store: sqliteRecords(store),
+      files,
+      tasks,
+      async close() {
+        await tasks.close();
+        db.close();
+      },
+    },
+    inside: { store, runner, files },
+  };
+}
+
+/** A synchronous call as a promise; what it throws becomes the rejection. */
+function later<A extends unknown[], R>(f: (...args: A) => R): (...args: A) => Promise<R> {
+  return (...args) => new Promise<R>((resolve) => resolve(f(...args)));
+}
 
 /** The SQLite store behind the asynchronous seam. */
 export function sqliteRecords(s: Store): RecordStore {
   return {
-    createAccount: async (email, nickname, passwordHash) => s.createAccount(email, nickname, passwordHash),
-    accountByEmail: async (email) => s.accountByEmail(email),
-    accountByAvatarKey: async (key) => s.accountByAvatarKey(key),
-    deleteAccount: async (id) => s.deleteAccount(id),
-    upsertDevice: async (d) => s.upsertDevice(d),
-    issueToken: async (kind, accountId, deviceId) => s.issueToken(kind, accountId, deviceId),
-    caller: async (token) => s.caller(token),
-    tokenHashById: async (id) => s.tokenHashById(id),
-    revokeToken: async (id) => s.revokeToken(id),
-    expireToken: async (token) => s.expireToken(token),
-    createGrant: async (tokenId, fileName, ttlMs) => s.createGrant(tokenId, fileName, ttlMs),
-    grant: async (id) => s.grant(id),
-    addFile: async (f) => s.addFile(f),
-    file: async (id) => s.file(id),
-    createTask: async (t) => s.createTask(t),
-    task: async (id) => s.task(id),
-    result: async (id) => s.result(id),
-    failInterrupted: async (reason) => s.failInterrupted(reason),
-    sweep: async (before) => s.sweep(before),
-    addFeedback: async (accountId, email, description, logs) => s.addFeedback(accountId, email, description, logs),
-    listFeedback: async () => s.listFeedback(),
-    addBehaviour: async (accountId, tokenId, record) => s.addBehaviour(accountId, tokenId, record),
-    listBehaviour: async () => s.listBehaviour(),
+    createAccount: later(s.createAccount.bind(s)),
+    accountByEmail: later(s.accountByEmail.bind(s)),
+    accountByAvatarKey: later(s.accountByAvatarKey.bind(s)),
+    deleteAccount: later(s.deleteAccount.bind(s)),
+    upsertDevice: later(s.upsertDevice.bind(s)),
+    issueToken: later(s.issueToken.bind(s)),
+    caller: later(s.caller.bind(s)),
+    tokenHashById: later(s.tokenHashById.bind(s)),
+    revokeToken: later(s.revokeToken.bind(s)),
+    expireToken: later(s.expireToken.bind(s)),
+    createGrant: later(s.createGrant.bind(s)),
+    grant: later(s.grant.bind(s)),
+    addFile: later(s.addFile.bind(s)),
+    file: later(s.file.bind(s)),
+    createTask: later(s.createTask.bind(s)),
+    task: later(s.task.bind(s)),
+    result: later(s.result.bind(s)),
+    failInterrupted: later(s.failInterrupted.bind(s)),
+    sweep: later(s.sweep.bind(s)),
+    addFeedback: later(s.addFeedback.bind(s)),
+    listFeedback: later(s.listFeedback.bind(s)),
+    addBehaviour: later(s.addBehaviour.bind(s)),
+    listBehaviour: later(s.listBehaviour.bind(s)),
   };
 }
 
@@ -96,8 +147,8 @@ export class LocalFiles implements FileStorage {
 /** The in-process worker pool, reading uploads from the local folder. */
 export function poolTasks(runner: TaskRunner, files: LocalFiles): TaskQueue {
   return {
-    isFull: async () => runner.full,
-    start: async (t: TaskStart) =>
+    isFull: later(() => runner.full),
+    start: later((t: TaskStart) =>
       runner.start(
         t.taskId,
         t.tokenId,
@@ -105,9 +156,10 @@ export function poolTasks(runner: TaskRunner, files: LocalFiles): TaskQueue {
         t.args,
         t.inputs.map((f) => ({ path: files.uploadPath(f.fileId), password: f.password })),
       ),
-    failLater: async (taskId, reason, ms) => runner.failLater(taskId, reason, ms),
-    progress: async (taskId) => runner.progress(taskId),
-    stats: async () => ({ threads: runner.threads, queued: runner.queued }),
+    ),
+    failLater: later(runner.failLater.bind(runner)),
+    progress: later(runner.progress.bind(runner)),
+    stats: later(() => ({ threads: runner.threads, queued: runner.queued })),
     close: () => runner.close(),
   };
 }

@@ -49,7 +49,7 @@ type Counter = Node & { [APPEND]?: number };
 function child(container: Node, key: string): Node {
   const cur = container[key];
   if (cur !== null && typeof cur === 'object') return cur;
-  const made: Node = Object.create(null);
+  const made = Object.create(null) as Node;
   container[key] = made;
   return made;
 }
@@ -71,13 +71,13 @@ function finish(node: Node | string | null): QueryValue {
       .sort((a, b) => a - b)
       .map((k) => finish(node[String(k)] ?? null));
   }
-  const out: QueryMap = Object.create(null);
+  const out = Object.create(null) as QueryMap;
   for (const k of keys) out[k] = finish(node[k] ?? null);
   return out;
 }
 
 export function parseQuery(qs: string): QueryMap {
-  const root: Node = Object.create(null);
+  const root = Object.create(null) as Node;
   const text = qs.startsWith('?') ? qs.slice(1) : qs;
   let count = 0;
   for (const pair of text.split('&')) {
@@ -92,11 +92,11 @@ export function parseQuery(qs: string): QueryMap {
     let container: Node = root;
     for (let i = 0; i < parts.length - 1; i++) {
       let key = parts[i]!;
-      if (key === '' && i > 0) key = appendKey(container as Counter);
+      if (key === '' && i > 0) key = appendKey(container);
       container = child(container, key);
     }
     let last = parts[parts.length - 1]!;
-    if (last === '' && parts.length > 1) last = appendKey(container as Counter);
+    if (last === '' && parts.length > 1) last = appendKey(container);
     container[last] = value;
   }
   return finish(root) as QueryMap;

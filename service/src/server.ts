@@ -1,29 +1,16 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import { isLoopbackHost, type ServiceConfig } from './config.ts';
-import { openDb } from './db.ts';
-import { LocalFiles, poolTasks, sqliteRecords } from './embedded.ts';
-import { Refusal } from './http.ts';
+import { openEmbedded, type EmbeddedParts } from './embedded.ts';
+import { ok, Refusal } from './http.ts';
 import { maskUrl, parseQuery } from './query.ts';
 import { addSharedSchemas } from './schemas.ts';
 import { loadSigningSecret } from './secrets.ts';
-import { Store } from './store.ts';
-import { TaskRunner } from './tasks/runner.ts';
-import { findSoffice } from './convert/soffice.ts';
 import { appRoutes } from './routes/app.ts';
 import { fileRoutes } from './routes/files.ts';
 import { hostRoutes } from './routes/host.ts';
 import { testFaults } from './routes/test_switch.ts';
-
-/** The embedded parts, for tests that look inside. */
-export interface EmbeddedParts {
-  store: Store;
-  runner: TaskRunner;
-  files: LocalFiles;
-}
 
 export interface RunningService {
   /** The address the service listens on, e.g. http://127.0.0.1:8787. */
@@ -45,15 +32,6 @@ function defaultCorsOrigin(origin: string): boolean {
 }
 
 export async function startServer(config: ServiceConfig, opts: StartOptions = {}): Promise<RunningService> {
-  const dirs = {
-    uploads: path.join(config.dataDir, 'uploads'),
-    results: path.join(config.dataDir, 'results'),
-    tmp: path.join(config.dataDir, 'tmp'),
-  };
-  for (const d of [config.dataDir, ...Object.values(dirs)]) fs.mkdirSync(d, { recursive: true, mode: 0o700 });
-  fs.rmSync(dirs.tmp, { recursive: true, force: true });
-  fs.mkdirSync(dirs.tmp, { recursive: true });
-
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -72,26 +50,17 @@ export async function startServer(config: ServiceConfig, opts: StartOptions = {}
     ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } },
   });
 
-  const db = openDb(path.join(config.dataDir, 'service.db'));
-  const store = new Store(db, config.tokenTtlMs);
-
-  const soffice = config.soffice === undefined ? findSoffice() : config.soffice || null;
-  const runner = new TaskRunner(
-    store,
-    { workers: config.workers, taskTimeoutMs: config.taskTimeoutMs, resultsDir: dirs.results, tmpDir: dirs.tmp, soffice },
-    app.log,
-  );
+  const { parts, inside } = openEmbedded(config, app.log);
 
   const faultsOn = config.testFaults && isLoopbackHost(config.host);
   if (config.testFaults && !faultsOn) app.log.warn('test faults stay off: the service is not bound to a loopback address');
 
-  const files = new LocalFiles(dirs);
   app.decorate('config', config);
   app.decorate('secret', loadSigningSecret(config.dataDir, config.signingSecret));
   app.decorate('publicUrl', config.publicUrl ?? '');
-  app.decorate('store', sqliteRecords(store));
-  app.decorate('files', files);
-  app.decorate('tasks', poolTasks(runner, files));
+  app.decorate('store', parts.store);
+  app.decorate('files', parts.files);
+  app.decorate('tasks', parts.tasks);
   addSharedSchemas(app);
 
   const interrupted = await app.store.failInterrupted('The service restarted before the conversion finished.');
@@ -131,7 +100,7 @@ export async function startServer(config: ServiceConfig, opts: StartOptions = {}
 
   if (faultsOn) await app.register(testFaults);
 
-  app.get('/healthz', async () => ({ status: 200 }));
+  app.get('/healthz', async (_req, reply) => ok(reply));
   await app.register(appRoutes);
   await app.register(fileRoutes);
   await app.register(hostRoutes);
@@ -140,8 +109,7 @@ export async function startServer(config: ServiceConfig, opts: StartOptions = {}
   try {
     address = await app.listen({ host: config.host, port: config.port });
   } catch (err) {
-    await runner.close();
-    db.close();
+    await parts.close();
     throw err;
   }
   const port = (app.server.address() as { port: number }).port;
@@ -166,13 +134,12 @@ export async function startServer(config: ServiceConfig, opts: StartOptions = {}
     url,
     publicUrl: app.publicUrl,
     app,
-    ctx: { store, runner, files },
+    ctx: inside,
     close() {
       closing ??= (async () => {
         clearInterval(sweeper);
         await app.close();
-        await app.tasks.close();
-        db.close();
+        await parts.close();
       })();
       return closing;
     },

@@ -112,6 +112,15 @@ export interface TaskQueue {
   close(): Promise<void>;
 }
 
+/** One configuration of the parts, opened together and closed together. */
+export interface ServiceParts {
+  store: RecordStore;
+  files: FileStorage;
+  tasks: TaskQueue;
+  /** Stops the queue, then lets go of storage and records. */
+  close(): Promise<void>;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     config: ServiceConfig;

@@ -187,3 +187,15 @@ describe('feedback and behaviour records', () => {
     expect(stored.data.at(-1).description).toBe('   ');
   });
 });
+
+describe('bodies of the host routes', () => {
+  it.each([
+    ['/host/v1/accounts/signup', '[1]'],
+    ['/host/v1/accounts/signin', 'null'],
+    ['/host/v1/feedback', '"text"'],
+    ['/host/v1/behaviour', '42'],
+  ])('%s refuses %s as not a JSON object', async (path, raw) => {
+    const res = await fetch(`${svc.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: raw });
+    expect({ http: res.status, body: await res.json() }).toEqual({ http: 400, body: { status: 400, message: 'The body must be a JSON object.' } });
+  });
+});

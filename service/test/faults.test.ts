@@ -114,6 +114,41 @@ describe('fault injection', () => {
   });
 });
 
+describe('a fault is used up only by a request its route would answer', () => {
+  // A refused request (unknown token, someone else's task, a bad signature) leaves the fault for the next one.
+  it.each([
+    ['failNextPoll', 'poll'],
+    ['refuseCredentials', 'authentications'],
+    ['failUpload', 'upload'],
+    ['failTask', 'createTask'],
+  ])('%s', async (kind) => {
+    const { app, fileId } = await guestWithFile();
+    const stranger = new AppClient(svc.url, 'plg_not-a-token');
+    const task = (await app.createTask('pdf-to-txt', [{ file_id: fileId }])).body.data.task_id;
+    // The poll's answer is a JSON refusal here, so that the client can read it.
+    await fault(kind === 'failNextPoll' ? { kind, mode: 'refusal' } : { kind });
+    if (kind === 'failNextPoll') {
+      const other = new AppClient(svc.url);
+      await other.guestToken();
+      expect((await other.poll(task)).http).toBe(403);
+      expect((await app.poll(task)).http).toBe(500);
+    } else if (kind === 'refuseCredentials') {
+      expect((await stranger.credentials('a.pdf')).http).toBe(401);
+      expect((await app.credentials('a.pdf')).http).toBe(503);
+    } else if (kind === 'failUpload') {
+      const cred = (await app.credentials('a.pdf')).body.data;
+      expect((await app.upload({ ...cred, access_secret: 'wrong' }, await makePdf([{}]), 'a.pdf')).http).toBe(403);
+      expect((await app.upload(cred, await makePdf([{}]), 'a.pdf')).http).toBe(500);
+    } else {
+      expect((await app.createTask('pdf-to-txt', [{ file_id: 'no-such-file' }])).http).toBe(404);
+      const failing = (await app.createTask('pdf-to-txt', [{ file_id: fileId }])).body.data.task_id;
+      expect((await app.waitTask(failing)).at(-1)).toMatchObject({ status: -1, reason: expect.stringMatching(/test fault/) });
+    }
+    const left = ((await (await fetch(`${svc.url}/test/v1/faults`)).json()) as { data: unknown[] }).data;
+    expect(left).toEqual([]);
+  });
+});
+
 describe('the test switch', () => {
   it('is off by default: no fault routes exist', async () => {
     const plain = await startService({ testFaults: false });

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { isServiceType, MULTI_FILE } from '../convert/index.ts';
 import { imageFormat, OCR_LANGUAGES } from '../convert/args.ts';
 import { ConversionError } from '../convert/types.ts';
@@ -22,7 +22,7 @@ const POLL_QUERY = ['api_token', '_t'] as const;
 const idParams = (name: string) => ({ type: 'object', properties: { [name]: { type: 'string' } }, required: [name] }) as const;
 
 /** The request forms the app sends: parameters in the query, no body, token in a header or the query. */
-export async function appRoutes(app: FastifyInstance): Promise<void> {
+export const appRoutes: FastifyPluginCallback = (app, _opts, done) => {
   // The app sends no body; whatever a client sends anyway is read and ignored.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 1024 * 1024 }, (_req, _body, done) => done(null, undefined));
@@ -157,7 +157,8 @@ export async function appRoutes(app: FastifyInstance): Promise<void> {
       return ok(reply, data);
     },
   );
-}
+  done();
+};
 
 /** The query's args map as plain values (texts and nulls; nested maps kept). */
 function plainArgs(m: QueryMap | undefined): Record<string, unknown> {
@@ -177,6 +178,7 @@ function validateArgs(serviceType: string, args: Record<string, unknown>): void 
   if (serviceType === 'ocr') {
     const lang = args.language;
     if (lang !== undefined && (typeof lang !== 'string' || !OCR_LANGUAGES[lang])) {
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a list or map is named as String() names it, as it always was
       throw new Refusal(400, `Unknown OCR language "${String(lang)}".`);
     }
   }

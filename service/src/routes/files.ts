@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { detectKind } from '../convert/detect.ts';
 import { canvasModule, registerCanvasFonts } from '../convert/canvas.ts';
 import { ok, Refusal } from '../http.ts';
@@ -72,7 +72,7 @@ async function avatarPng(key: string, nickname: string): Promise<Buffer> {
 }
 
 /** The object storage the upload credentials sign, result downloads and avatars. */
-export async function fileRoutes(app: FastifyInstance): Promise<void> {
+export const fileRoutes: FastifyPluginCallback = (app, _opts, done) => {
   // Upload bodies are streamed to storage as they arrive, whatever their content type says.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
@@ -188,4 +188,5 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=3600').send(png);
     },
   );
-}
+  done();
+};

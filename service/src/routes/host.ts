@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { ok, Refusal, requireCaller, tokenOf } from '../http.ts';
 import { userJson } from '../links.ts';
 import { jsonObjectSchema } from '../schemas.ts';
@@ -21,7 +21,7 @@ const RECORD_BODY = jsonObjectSchema({});
 type Fields = Record<string, unknown>;
 
 /** The web host's own requests: accounts, feedback and behaviour records (JSON bodies). */
-export async function hostRoutes(app: FastifyInstance): Promise<void> {
+export const hostRoutes: FastifyPluginCallback = (app, _opts, done) => {
   // Every body here is a JSON object; whatever else arrives gets one answer.
   app.setSchemaErrorFormatter(() => new Refusal(400, 'The body must be a JSON object.'));
   const { store } = app;
@@ -99,4 +99,5 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
     await store.addBehaviour(caller?.account?.id ?? null, caller?.token.id ?? null, record);
     return ok(reply);
   });
-}
+  done();
+};

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginCallback, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { FAULT_KINDS, Faults, RequestLog, type FaultKind, type FaultSpec } from '../faults.ts';
 import { ok, Refusal, ROUTES, tokenHashOf, tokenOf, type RouteName } from '../http.ts';
@@ -141,7 +141,7 @@ const FAULT_BODY = {
 
 const KIND_MESSAGE = `kind must be one of ${FAULT_KINDS.join(', ')}.`;
 
-async function testRoutes(app: FastifyInstance, { faults, requests }: { faults: Faults; requests: RequestLog }): Promise<void> {
+const testRoutes: FastifyPluginCallback<{ faults: Faults; requests: RequestLog }> = (app, { faults, requests }, done) => {
   app.setSchemaErrorFormatter((errors) => {
     const field = errors[0]?.instancePath;
     if (field === '/route') return new Refusal(400, `route must be one of ${ROUTES.join(', ')}.`);
@@ -200,4 +200,5 @@ async function testRoutes(app: FastifyInstance, { faults, requests }: { faults: 
   });
 
   app.get('/test/v1/stats', async (_req, reply) => ok(reply, await app.tasks.stats()));
-}
+  done();
+};
