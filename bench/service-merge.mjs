@@ -6,12 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { register } from 'tsx/esm/api';
-import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { PDFDocument } from '@cantoo/pdf-lib';
 
 register();
 const { loadConverter } = await import('../service/src/convert/index.ts');
 const { startService } = await import('../service/src/testing.ts');
 const { AppClient } = await import('../service/test/client.ts');
+const { makePdf } = await import('@paperlark/fixtures');
 
 const FILES = 50;
 const PAGES = 10;
@@ -23,14 +24,8 @@ function median(values) {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-async function makeInput(n) {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (let p = 0; p < PAGES; p++) {
-    const page = doc.addPage([595, 842]);
-    for (let l = 0; l < 30; l++) page.drawText(`File ${n + 1}, page ${p + 1}, line ${l + 1}: the quick brown fox`, { x: 50, y: 780 - l * 24, size: 12, font });
-  }
-  return doc.save();
+function makeInput(n) {
+  return makePdf(Array.from({ length: PAGES }, (_, p) => ({ size: [595, 842], lines: Array.from({ length: 30 }, (_, l) => `File ${n + 1}, page ${p + 1}, line ${l + 1}: the quick brown fox`) })));
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'paperlark-bench-merge-'));

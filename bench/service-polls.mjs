@@ -8,7 +8,7 @@ import { register } from 'tsx/esm/api';
 register();
 const { startService } = await import('../service/src/testing.ts');
 const { AppClient } = await import('../service/test/client.ts');
-const { makePdf } = await import('../service/test/fixtures.ts');
+const { makePdf } = await import('@paperlark/fixtures');
 
 const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canvasModule } from '../src/convert/pdf.ts';
 import { startService, type StartedService } from '../src/testing.ts';
 import { AppClient, postJson } from './client.ts';
-import { makePdf } from './fixtures.ts';
+import { makePdf } from '@paperlark/fixtures';
 
 let svc: StartedService;
 let n = 0;

@@ -2,7 +2,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type StartedService } from '../src/testing.ts';
 import { AppClient, postJson } from './client.ts';
-import { makePdf, makePicture } from './fixtures.ts';
+import { makePdf, makePicture } from '@paperlark/fixtures';
 
 let svc: StartedService;
 

@@ -10,7 +10,8 @@ import { detectKind } from '../src/convert/detect.ts';
 import { canvasModule, openPdfJs, pageText } from '../src/convert/pdf.ts';
 import { toLines } from '../src/convert/text_layout.ts';
 import { closeRecognisers } from '../src/convert/ocr.ts';
-import { makeDocx, makePdf, makePicture, makePptx, makeXlsx } from './fixtures.ts';
+import { makePdf, makePicture } from '@paperlark/fixtures';
+import { makeDocx, makePptx, makeXlsx } from '@paperlark/fixtures/office';
 
 const ctx: ConvertContext = { soffice: null, tmpDir: os.tmpdir() };
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type StartedService } from '../src/testing.ts';
 import { AppClient, postJson } from './client.ts';
-import { makePdf } from './fixtures.ts';
+import { makePdf } from '@paperlark/fixtures';
 
 let svc: StartedService;
 

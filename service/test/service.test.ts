@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { startService } from '../src/testing.ts';
 import { AppClient, postJson } from './client.ts';
-import { makePdf } from './fixtures.ts';
+import { makePdf } from '@paperlark/fixtures';
 
 /** A PDF whose pictures take a while to draw: many full A4 pages. */
 const heavyPdf = (pages: number) =>
