@@ -3,6 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { languageCodeOf } from '../src/host';
 import { ServiceClient } from '../src/service_client';
 import { showLoginSheet } from '../src/ui/login_sheet';
+import { dumpStorage } from '@paperlark/fixtures/storage';
 import { fixtureUrl, freshVault, makeHost, ScriptedUI, service, serviceUrl } from './support/host_fixture';
 
 beforeEach(() => {
@@ -155,45 +156,13 @@ describe('logout', () => {
 });
 
 describe('secrets at rest', () => {
-  async function everythingStored(): Promise<string> {
-    const parts: string[] = [];
-    for (const store of [localStorage, sessionStorage]) {
-      for (let i = 0; i < store.length; i++) parts.push(store.key(i)!, store.getItem(store.key(i)!) ?? '');
-    }
-    const decoder = new TextDecoder();
-    const textOf = async (v: unknown): Promise<string> => {
-      if (v instanceof Blob) return v.text();
-      if (v instanceof ArrayBuffer) return decoder.decode(v);
-      if (ArrayBuffer.isView(v)) return decoder.decode(v as Uint8Array);
-      if (v && typeof v === 'object') return (await Promise.all(Object.values(v).map(textOf))).join(' ');
-      return String(v);
-    };
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(info.name!);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      for (const name of Array.from(db.objectStoreNames)) {
-        const values = await new Promise<unknown[]>((resolve, reject) => {
-          const req = db.transaction(name, 'readonly').objectStore(name).getAll();
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-        for (const v of values) parts.push(await textOf(v));
-      }
-      db.close();
-    }
-    return parts.join('\n');
-  }
-
   it('keeps the signed-in token and the device id only as ciphertext', async () => {
     const token = await new ServiceClient(serviceUrl()).signUp(uniqueEmail(), 'password1');
     const { host, ui } = makeHost();
     ui.loginAnswers = [token];
     await host.invoke('login', null);
     const { device_hash } = (await host.invoke('getVIPParameters', null)) as { device_hash: string };
-    const stored = await everythingStored();
+    const stored = await dumpStorage();
     expect(stored).not.toContain(token);
     expect(stored).not.toContain(device_hash);
   });

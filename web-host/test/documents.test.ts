@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { formatCreateDate } from '../src/documents';
-import { patternBytes } from './support/bytes';
+import { patternBytes } from '@paperlark/fixtures';
 import { failureOf, fixtureUrl, makeHost, readAppFile, resetAppFiles, writeAppFile } from './support/host_fixture';
 
 beforeEach(resetAppFiles);

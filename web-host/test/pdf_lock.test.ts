@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { lockedPdf, makeHost, plainPdf, resetAppFiles, ScriptedUI, writeAppFile } from './support/host_fixture';
+import { makePdf } from '@paperlark/fixtures';
+import { makeHost, resetAppFiles, ScriptedUI, writeAppFile } from './support/host_fixture';
 import { openPasswordPrompt } from '../src/ui/password_prompt';
 
 beforeEach(async () => {
@@ -13,7 +14,7 @@ const lockedPath = '/DATA/com.tessara.pdfConvert-tmp/secret.pdf';
 describe('isLockedPDF with scripted password answers', () => {
   it('answers not locked for an ordinary PDF without asking', async () => {
     const { host, ui } = makeHost();
-    await writeAppFile('/DATA/tmp/open.pdf', await plainPdf(2));
+    await writeAppFile('/DATA/tmp/open.pdf', await makePdf(2));
     expect(await host.invoke('isLockedPDF', { filePath: '/DATA/tmp/open.pdf' })).toEqual({ isLocked: false, isSucceeded: false, password: '' });
     expect(ui.promptsOpened).toEqual([]);
   });
@@ -31,7 +32,7 @@ describe('isLockedPDF with scripted password answers', () => {
 
   it('asks with the file name and reports the password that opened the file', async () => {
     const { host, ui } = makeHost();
-    await writeAppFile(lockedPath, await lockedPdf('open sesame'));
+    await writeAppFile(lockedPath, await makePdf('Secret', { password: 'open sesame' }));
     ui.passwords = ['open sesame'];
     expect(await host.invoke('isLockedPDF', { filePath: lockedPath })).toEqual({ isLocked: true, isSucceeded: true, password: 'open sesame' });
     expect(ui.promptsOpened).toEqual(['secret.pdf']);
@@ -40,7 +41,7 @@ describe('isLockedPDF with scripted password answers', () => {
 
   it('asks again after a wrong password, saying it was wrong', async () => {
     const { host, ui } = makeHost();
-    await writeAppFile(lockedPath, await lockedPdf('right'));
+    await writeAppFile(lockedPath, await makePdf('Secret', { password: 'right' }));
     ui.passwords = ['wrong', 'also wrong', 'right'];
     expect(await host.invoke('isLockedPDF', { filePath: lockedPath })).toEqual({ isLocked: true, isSucceeded: true, password: 'right' });
     expect(ui.wrongFlags).toEqual([false, true, true]);
@@ -48,7 +49,7 @@ describe('isLockedPDF with scripted password answers', () => {
 
   it('reports a locked file that was not unlocked when the person cancels', async () => {
     const { host, ui } = makeHost();
-    await writeAppFile(lockedPath, await lockedPdf('right'));
+    await writeAppFile(lockedPath, await makePdf('Secret', { password: 'right' }));
     ui.passwords = ['wrong', null];
     expect(await host.invoke('isLockedPDF', { filePath: lockedPath })).toEqual({ isLocked: true, isSucceeded: false, password: '' });
   });
@@ -125,7 +126,7 @@ describe('the host password prompt', () => {
     const ui = new ScriptedUI();
     ui.passwordPrompt = openPasswordPrompt;
     const { host } = makeHost({ ui });
-    await writeAppFile(lockedPath, await lockedPdf('p4ssw0rd'));
+    await writeAppFile(lockedPath, await makePdf('Secret', { password: 'p4ssw0rd' }));
     const answer = host.invoke('isLockedPDF', { filePath: lockedPath });
     await expect.element(page.getByTestId('wh-password-input')).toBeVisible();
     await userEvent.type(page.getByTestId('wh-password-input'), 'nope{Enter}');

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { createMessagePlugin, createMethodPlugin, MessageWeb, phoneOsOfLocation } from '../src/index';
 import { mountHostButton, openHostPanel, type HostPanelActions } from '../src/ui/host_panel';
-import { readAppFile, resetAppFiles, tinyPdf, waitFor } from './support/host_fixture';
+import { tinyPdf } from '@paperlark/fixtures';
+import { readAppFile, resetAppFiles, waitFor } from './support/host_fixture';
 
 beforeEach(async () => {
   await resetAppFiles();

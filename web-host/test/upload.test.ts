@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { objectKeyFor, objectUrl, signPut } from '../src/oss_upload';
-import { failureOf, makeHost, readAppFile, resetAppFiles, service, tinyPdf, writeAppFile } from './support/host_fixture';
+import { tinyPdf } from '@paperlark/fixtures';
+import { failureOf, makeHost, readAppFile, resetAppFiles, service, writeAppFile } from './support/host_fixture';
 
 beforeEach(resetAppFiles);
 

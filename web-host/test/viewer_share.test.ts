@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { openViewer, viewKindOf } from '../src/ui/viewer';
 import { shareOrDownload } from '../src/ui/share';
-import { lockedPdf, makeHost, plainPdf, pngBytes, readAppFile, resetAppFiles, writeAppFile } from './support/host_fixture';
+import { makePdf, makePicture } from '@paperlark/fixtures';
+import { makeHost, readAppFile, resetAppFiles, writeAppFile } from './support/host_fixture';
 
 const downloads: Array<{ name: string; href: string }> = [];
 function catchDownloads(ev: MouseEvent) {
@@ -23,7 +24,7 @@ afterEach(() => document.removeEventListener('click', catchDownloads, true));
 
 describe('the viewer', () => {
   it('draws every page of a PDF and closes with its button', async () => {
-    const viewer = openViewer('Three pages.pdf', new Blob([(await plainPdf(3)) as BlobPart]));
+    const viewer = openViewer('Three pages.pdf', new Blob([(await makePdf(3)) as BlobPart]));
     await expect.element(page.getByTestId('wh-viewer-name')).toHaveTextContent('Three pages.pdf');
     await expect.poll(() => document.querySelectorAll('[data-testid="wh-viewer-page"]').length, { timeout: 15_000 }).toBe(3);
     await expect.poll(() => document.querySelector('[data-testid="wh-viewer-status"]')).toBeNull();
@@ -40,7 +41,7 @@ describe('the viewer', () => {
   });
 
   it('asks for the password of a locked PDF and then shows it', async () => {
-    openViewer('locked.pdf', new Blob([(await lockedPdf('pw-123', 2)) as BlobPart]));
+    openViewer('locked.pdf', new Blob([(await makePdf(2, { password: 'pw-123' })) as BlobPart]));
     await userEvent.type(page.getByTestId('wh-password-input'), 'pw-123{Enter}');
     await expect.poll(() => document.querySelectorAll('[data-testid="wh-viewer-page"]').length, { timeout: 15_000 }).toBe(2);
     await userEvent.keyboard('{Escape}');
@@ -48,13 +49,13 @@ describe('the viewer', () => {
   });
 
   it('shows a locked PDF as a card when the password is not given', async () => {
-    openViewer('locked.pdf', new Blob([(await lockedPdf('pw-123')) as BlobPart]));
+    openViewer('locked.pdf', new Blob([(await makePdf('Secret', { password: 'pw-123' })) as BlobPart]));
     await userEvent.click(page.getByTestId('wh-password-cancel'));
     await expect.element(page.getByTestId('wh-viewer-card')).toHaveTextContent('locked with a password');
   });
 
   it('shows an image', async () => {
-    openViewer('photo.png', new Blob([(await pngBytes(40, 30)) as BlobPart]));
+    openViewer('photo.png', new Blob([(await makePicture(40, 30, 'png')) as BlobPart]));
     const img = page.getByTestId('wh-viewer-image');
     await expect.element(img).toBeVisible();
     await expect.poll(() => (document.querySelector('img') as HTMLImageElement).naturalWidth).toBe(40);
@@ -107,7 +108,7 @@ describe('previewLocalFile', () => {
 describe('shareLocalFiles', () => {
   it('hands the files with their names, types and bytes to the share sheet', async () => {
     const { host, ui } = makeHost();
-    const pdf = await plainPdf(1);
+    const pdf = await makePdf(1);
     await writeAppFile('/DATA/Documents/a.pdf', pdf);
     await writeAppFile('/DATA/Documents/b.docx', 'docx bytes');
     expect(await host.invoke('shareLocalFiles', { pathList: ['/DATA/Documents/a.pdf', '/DATA/Documents/b.docx'] })).toBeNull();

@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { TestProject } from 'vitest/node';
 import { startService } from '@paperlark/service/testing';
-import { patternBytes } from '../support/bytes';
+import { patternBytes } from '@paperlark/fixtures';
 
 
 function startFixtureServer(): Promise<{ url: string; server: Server }> {

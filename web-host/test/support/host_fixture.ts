@@ -1,5 +1,5 @@
 // Builders for the host tests: a host on the real file system and a fresh vault, with its own
-// screens replaced by scripted answers, plus small real documents and service helpers.
+// screens replaced by scripted answers, plus service helpers. Documents come from @paperlark/fixtures.
 
 import { inject } from 'vitest';
 import { Directory, Filesystem } from '@capacitor/filesystem';
@@ -8,7 +8,6 @@ import { WebHost, type HostOptions, type HostUI, type MessageSender } from '../.
 import type { PasswordSession } from '../../src/pdf_lock';
 import { ServiceClient } from '../../src/service_client';
 import { HostVault } from '../../src/vault';
-import { tinyPdfText } from './tiny_pdf';
 
 export const serviceUrl = () => inject('serviceUrl');
 export const fixtureUrl = () => inject('fixtureUrl');
@@ -96,37 +95,6 @@ export function makeHost(overrides: Partial<HostOptions> = {}) {
     ...overrides,
   });
   return { host, ui, messages, vault, files };
-}
-
-/** A tiny hand-written PDF (one page, one line of text) with a correct cross-reference table. */
-export function tinyPdf(text: string): Uint8Array {
-  return new TextEncoder().encode(tinyPdfText(text));
-}
-
-/** A real AES-256 PDF that opens only with `password`. */
-export async function lockedPdf(password: string, pages = 1): Promise<Uint8Array> {
-  const { PDFDocument, StandardFonts } = await import('@cantoo/pdf-lib');
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (let i = 0; i < pages; i++) doc.addPage([300, 200]).drawText(`Secret page ${i + 1}`, { x: 30, y: 100, size: 18, font });
-  doc.encrypt({ userPassword: password, ownerPassword: `${password}-owner` });
-  return doc.save();
-}
-
-export async function plainPdf(pages: number): Promise<Uint8Array> {
-  const { PDFDocument, StandardFonts } = await import('@cantoo/pdf-lib');
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (let i = 0; i < pages; i++) doc.addPage([300, 200]).drawText(`Page ${i + 1}`, { x: 30, y: 100, size: 18, font });
-  return doc.save();
-}
-
-export async function pngBytes(width = 8, height = 6): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(width, height);
-  const g = canvas.getContext('2d')!;
-  g.fillStyle = '#3366ff';
-  g.fillRect(0, 0, width, height);
-  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
 }
 
 async function serviceCall(method: string, path: string, token?: string, body?: unknown): Promise<{ status: number; message?: string; data?: any }> {
