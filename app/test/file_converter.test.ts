@@ -3,7 +3,8 @@ import { PlatformException } from '../src/platform';
 import { Api, NetworkMethod } from '../src/utils/network_manager';
 import { FileConverter, uploadExtensionOf } from '../src/utils/file_convert_util';
 import { ScriptedService, defer, names } from './support/engine_service';
-import { LiveService, docxText, download, makePdf, outcomeOf, pngSize } from './support/engine_live';
+import { makePdf } from '@paperlark/fixtures';
+import { LiveService, docxText, download, outcomeOf, pngSize } from './support/engine_live';
 
 const target = { url: 'http://127.0.0.1:9/results/r1/out.docx', filename: 'out.docx' };
 
@@ -406,7 +407,7 @@ describe('against the local service', () => {
 
   it('converts a PDF to Word whose document holds the text of the page', async () => {
     const { p, behaviours } = await live.device();
-    await p.files.writeBytes('/data/tmp/report.final.pdf', await makePdf([{ text: 'Quarterly figures of Paperlark' }]));
+    await p.files.writeBytes('/data/tmp/report.final.pdf', await makePdf('Quarterly figures of Paperlark'));
     const { cb, done } = outcomeOf();
     await new FileConverter({ filePath: '/data/tmp/report.final.pdf', sourceType: 'pdf', targetType: 'word', password: '' }).startConvert(cb);
     const result = await done;
@@ -424,7 +425,7 @@ describe('against the local service', () => {
 
   it('converts a PDF to a PNG picture of the page size', async () => {
     const { p } = await live.device();
-    await p.files.writeBytes('/data/tmp/page.pdf', await makePdf([{ text: 'A picture of me', width: 300 }]));
+    await p.files.writeBytes('/data/tmp/page.pdf', await makePdf([{ lines: ['A picture of me'], size: [300, 842] }]));
     const { cb, done } = outcomeOf();
     await new FileConverter({ filePath: '/data/tmp/page.pdf', sourceType: 'pdf', targetType: 'png' }).startConvert(cb);
     const result = await done;
@@ -439,7 +440,7 @@ describe('against the local service', () => {
     ['failUpload', 'onUploadFail'],
   ])('ends a run whose service fault is %s with %s', async (fault, outcome) => {
     const { p, token } = await live.device();
-    await p.files.writeBytes('/data/tmp/doomed.pdf', await makePdf([{ text: 'never' }]));
+    await p.files.writeBytes('/data/tmp/doomed.pdf', await makePdf('never'));
     await live.fault(fault, token);
     const { cb, done } = outcomeOf();
     await new FileConverter({ filePath: '/data/tmp/doomed.pdf', sourceType: 'pdf', targetType: 'txt' }).startConvert(cb);

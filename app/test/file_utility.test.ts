@@ -3,7 +3,8 @@ import { PlatformException } from '../src/platform';
 import { Api } from '../src/utils/network_manager';
 import { FileUtilityUtil, PDFFile } from '../src/utils/file_utility_util';
 import { ScriptedService, defer, names } from './support/engine_service';
-import { LiveService, download, makePdf, outcomeOf, pdfPageWidths, textPhoto } from './support/engine_live';
+import { makePdf, makePicture } from '@paperlark/fixtures';
+import { LiveService, download, outcomeOf, pdfPageWidths } from './support/engine_live';
 
 const target = { url: 'http://127.0.0.1:9/results/r1/out.txt', filename: 'out.txt' };
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -387,7 +388,7 @@ describe('against the local service', () => {
 
   it('reads the text of a PNG photo by OCR into a text file', async () => {
     const { p, behaviours } = await live.device();
-    await p.files.writeBytes('/data/tmp/note.png', await textPhoto('HELLO PAPERLARK'));
+    await p.files.writeBytes('/data/tmp/note.png', await makePicture(900, 200, 'png', 'HELLO PAPERLARK'));
     const { cb, done } = outcomeOf();
     await new FileUtilityUtil().ocrToTxt('/data/tmp/note.png', 'English', cb);
     const result = await done;
@@ -399,7 +400,7 @@ describe('against the local service', () => {
 
   it('compresses a PDF into a valid PDF with the same pages, no larger than before', async () => {
     const { p } = await live.device();
-    const input = await makePdf([{ text: 'one', width: 400 }, { text: 'two', width: 500 }]);
+    const input = await makePdf([{ lines: ['one'], size: [400, 842] }, { lines: ['two'], size: [500, 842] }]);
     await p.files.writeBytes('/data/tmp/big.pdf', input);
     const { cb, done } = outcomeOf();
     await new FileUtilityUtil().compressPdf(new PDFFile('/data/tmp/big.pdf', ''), cb);
@@ -412,9 +413,9 @@ describe('against the local service', () => {
 
   it('merges three PDFs into one, pages in the order given', async () => {
     const { p } = await live.device();
-    await p.files.writeBytes('/data/tmp/a.pdf', await makePdf([{ text: 'a1', width: 300 }]));
-    await p.files.writeBytes('/data/tmp/b.pdf', await makePdf([{ text: 'b1', width: 400 }, { text: 'b2', width: 410 }]));
-    await p.files.writeBytes('/data/tmp/c.pdf', await makePdf([{ text: 'c1', width: 500 }]));
+    await p.files.writeBytes('/data/tmp/a.pdf', await makePdf([{ lines: ['a1'], size: [300, 842] }]));
+    await p.files.writeBytes('/data/tmp/b.pdf', await makePdf([{ lines: ['b1'], size: [400, 842] }, { lines: ['b2'], size: [410, 842] }]));
+    await p.files.writeBytes('/data/tmp/c.pdf', await makePdf([{ lines: ['c1'], size: [500, 842] }]));
     const { cb, done } = outcomeOf();
     const files = ['/data/tmp/c.pdf', '/data/tmp/a.pdf', '/data/tmp/b.pdf'].map((f) => new PDFFile(f));
     await new FileUtilityUtil().mergePdf(files, cb);

@@ -2,7 +2,7 @@
 // the file to it, so a task can run its whole road in Node.
 import { createHmac } from 'node:crypto';
 import JSZip from 'jszip';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { installFakePlatform, type FakePlatform } from '../../src/platform/fakes';
 import { PlatformException } from '../../src/platform';
 import { setServiceGatewayForTests } from '../../src/utils/network_manager';
@@ -144,17 +144,6 @@ export async function download(targetFile: Record<string, unknown> | undefined):
   return new Uint8Array(await res.arrayBuffer());
 }
 
-/** A PDF with one page per text, each page of the given width, so order can be told apart. */
-export async function makePdf(pages: Array<{ text: string; width?: number }>): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (const { text, width = 595 } of pages) {
-    const page = doc.addPage([width, 842]);
-    page.drawText(text, { x: 50, y: 760, size: 24, font });
-  }
-  return doc.save();
-}
-
 export async function pdfPageWidths(bytes: Uint8Array): Promise<number[]> {
   const doc = await PDFDocument.load(bytes);
   return doc.getPages().map((p) => Math.round(p.getWidth()));
@@ -173,18 +162,4 @@ export function pngSize(bytes: Uint8Array): { width: number; height: number } {
   if (!sig.every((b, i) => bytes[i] === b)) throw new Error('not a PNG');
   const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return { width: v.getUint32(16), height: v.getUint32(20) };
-}
-
-/** A PNG photo of a line of large black text on white. */
-export async function textPhoto(text: string): Promise<Uint8Array> {
-  const { createCanvas, GlobalFonts } = await import('@napi-rs/canvas');
-  GlobalFonts.registerFromPath('/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf', 'Photo Sans');
-  const canvas = createCanvas(900, 200);
-  const g = canvas.getContext('2d');
-  g.fillStyle = '#ffffff';
-  g.fillRect(0, 0, 900, 200);
-  g.fillStyle = '#000000';
-  g.font = 'bold 64px "Photo Sans", sans-serif';
-  g.fillText(text, 40, 125);
-  return new Uint8Array(await canvas.encode('png'));
 }
