@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import {
   accountWithoutPassword,
@@ -21,11 +20,10 @@ import {
 
 // The account screens in the built app, against the web host and the local service.
 
-const shots = '/tmp/paperlark-account';
-mkdirSync(shots, { recursive: true });
+// Screenshots go to each test's own output folder.
 async function shot(page: Page, name: string) {
   await settle(page);
-  await page.screenshot({ path: `${shots}/${name}.png` });
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
 const settingsRow = (page: Page) => page.getByTestId('mine-row-settings');

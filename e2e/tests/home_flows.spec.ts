@@ -1,8 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { makeJpeg, makePdf } from './helpers/picking';
+import { makePdf, makePicture } from '@paperlark/fixtures';
 import { behaviourRecords, recordToasts, shareIn, signUpInHostSheet, tiles, toasts, watchRequests } from './helpers/home';
 import { serviceUrl } from './helpers/web-host';
-import { PNG } from './helpers/png';
 
 const sessionLines = (lines: string[]) => lines.filter((l) => l.includes('====用户信息')).length;
 
@@ -25,7 +24,7 @@ test.describe('iOS: a new user converts a PDF to Word from the home screen', () 
     expect(['brand_id', 'app_id', 'type', 'platform'].map((k) => guest.url.searchParams.get(k))).toEqual(['29', '130', '27', '4']);
 
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('tile-pdf-word').click()]);
-    await chooser.setFiles({ name: 'report.pdf', mimeType: 'application/pdf', buffer: await makePdf('Quarterly report') });
+    await chooser.setFiles({ name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await makePdf('Quarterly report')) });
     const row = page.getByTestId('file-picker-item');
     await expect(row).toHaveCount(1);
     await expect(row).toHaveAttribute('data-selected', 'true');
@@ -40,7 +39,7 @@ test.describe('iOS: a new user converts a PDF to Word from the home screen', () 
     await doc.getByTestId('document-row').click({ position: { x: 60, y: 20 } });
     await expect(page.getByTestId('wh-viewer')).toBeVisible();
     await expect(page.getByTestId('wh-viewer-name')).toContainText('report.docx');
-    await page.screenshot({ path: '/tmp/home-viewer.png' });
+    await page.screenshot({ path: test.info().outputPath('viewer.png') });
     await page.getByTestId('wh-viewer-close').click();
 
     await doc.getByTestId('more').click();
@@ -91,7 +90,7 @@ test.describe('Android', () => {
     await page.getByTestId('tile-jpg-imageToTxt').click();
     await expect(page.getByText('Import from Files')).toBeVisible();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('Import from Files').click()]);
-    await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: makeJpeg() });
+    await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(await makePicture(320, 240, 'jpg', 'Paperlark')) });
     await expect(page.getByTestId('file-picker-item')).toHaveCount(1);
     await expect.poll(() => behaviourRecords(seen).map((r) => r.id)).toContain('enter_filePickerListPage');
     const records = behaviourRecords(seen);
@@ -109,7 +108,7 @@ test.describe('files shared in through the host', () => {
 
   test('a locked PDF asks for its password, then offers seven tiles in a 380-high sheet', async ({ page }) => {
     await open(page);
-    await shareIn(page, 'locked.pdf', 'application/pdf', await makePdf('Secret plans', 'tulip'));
+    await shareIn(page, 'locked.pdf', 'application/pdf', await makePdf('Secret plans', { password: 'tulip' }));
     await expect(page.getByTestId('wh-password-prompt')).toBeVisible();
     await page.getByTestId('wh-password-input').fill('tulip');
     await page.getByTestId('wh-password-submit').click();
@@ -119,14 +118,14 @@ test.describe('files shared in through the host', () => {
     expect((await sheet.boundingBox())!.height).toBeCloseTo(380, 1);
     await expect(page.getByTestId('choose-sheet-name')).toHaveText('locked.pdf');
     await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/home-shared-pdf.png' });
+    await page.screenshot({ path: test.info().outputPath('shared-pdf.png') });
     await page.getByTestId('choose-sheet-close').click();
     await expect(sheet).toBeHidden();
   });
 
   test('a locked PDF left locked gives the toast and no sheet', async ({ page }) => {
     await open(page);
-    await shareIn(page, 'locked.pdf', 'application/pdf', await makePdf('Secret', 'tulip'));
+    await shareIn(page, 'locked.pdf', 'application/pdf', await makePdf('Secret', { password: 'tulip' }));
     await page.getByTestId('wh-password-cancel').click();
     await expect.poll(() => toasts(page)).toContain('Sorry, wrong password. Please try again');
     await expect(page.getByTestId('choose-sheet')).toHaveCount(0);
@@ -147,12 +146,12 @@ test.describe('files shared in through the host', () => {
     const slowed = slowPolls(page, request);
     await open(page);
     await slowed;
-    await shareIn(page, 'scan.png', 'image/png', PNG);
+    await shareIn(page, 'scan.png', 'image/png', await makePicture(600, 200, 'png', 'HELLO PAPERLARK'));
     const sheet = page.getByTestId('choose-sheet');
     await expect(tiles(sheet)).toHaveCount(2);
     await expect(sheet.getByTestId('tile-png-pdf')).toBeVisible();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/home-shared-png.png' });
+    await page.screenshot({ path: test.info().outputPath('shared-png.png') });
     await sheet.getByTestId('tile-png-imageToTxt').click();
     await expect(page.getByTestId('file-manager-page')).toBeVisible();
     await expect.poll(() => seen.some((r) => r.url.pathname === '/app/quillon/tasks' && r.url.searchParams.get('service_type') === 'ocr')).toBe(true);
@@ -176,7 +175,7 @@ test.describe('the first-run tour', () => {
     await expect(page.getByTestId('guide-tour')).toBeVisible({ timeout: 2000 });
     await expect(page.getByText('Find Converted File(s) here')).toBeVisible();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/home-tour.png' });
+    await page.screenshot({ path: test.info().outputPath('tour.png') });
     await page.getByTestId('guide-ok').click();
     await expect(page.getByTestId('guide-tour')).toHaveCount(0);
 
@@ -201,7 +200,7 @@ test.describe('the first-run tour', () => {
   test('does not show when the documents screen was reached by processing', async ({ page }) => {
     await page.goto('/?os=ios');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('tile-pdf-txt').click()]);
-    await chooser.setFiles({ name: 'notes.pdf', mimeType: 'application/pdf', buffer: await makePdf('Notes') });
+    await chooser.setFiles({ name: 'notes.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await makePdf('Notes')) });
     await page.getByTestId('start-button').click();
     await expect(page.locator('[data-testid="local-file-item"][data-name="notes.txt"]')).toBeVisible({ timeout: 45_000 });
     await page.getByTestId('back').click();
@@ -248,7 +247,7 @@ test.describe('the import guide', () => {
     if (stepOne) await expect(page.getByTestId('guide-step-1')).toHaveText(stepOne);
     if (locale === 'en-US') {
       await page.waitForTimeout(500);
-      await page.screenshot({ path: '/tmp/home-import-guide.png' });
+      await page.screenshot({ path: test.info().outputPath('import-guide.png') });
     }
     await ctx.close();
   });
@@ -262,7 +261,7 @@ test('home screen screenshots in English and Simplified Chinese', async ({ brows
     await page.goto('/?os=ios');
     await expect(page.getByTestId('home-banner')).toBeVisible();
     await page.waitForTimeout(500);
-    await page.screenshot({ path: `/tmp/home-${locale}.png` });
+    await page.screenshot({ path: test.info().outputPath(`${locale}.png`) });
     await ctx.close();
   }
 });

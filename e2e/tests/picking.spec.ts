@@ -1,10 +1,9 @@
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { makePdf, makePicture } from '@paperlark/fixtures';
 import {
   chooseFiles,
   expectStart,
   listed,
-  makeJpeg,
-  makePdf,
   openApp,
   rows,
   settle,
@@ -13,9 +12,9 @@ import {
   writeAppFile,
 } from './helpers/picking';
 
-const pdf = (name: string, buffer: Buffer) => ({ name, mimeType: 'application/pdf', buffer });
-const jpeg = (name: string, buffer: Buffer) => ({ name, mimeType: 'image/jpeg', buffer });
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/paperlark-picking-${name}.png` });
+const pdf = (name: string, buffer: Uint8Array) => ({ name, mimeType: 'application/pdf', buffer });
+const jpeg = (name: string, buffer: Uint8Array) => ({ name, mimeType: 'image/jpeg', buffer });
+const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
 /** Waits for the processing screen to turn the file into a document of the given name. */
 async function expectConverted(page: Page, documentName: string) {
@@ -72,7 +71,7 @@ test.describe('documents from the system picker (iOS)', () => {
     await openApp(page, 'ios');
     await chooseFiles(page, () => tapTile(page, 'pdf', 'compressPdf'), [
       pdf('open.pdf', await makePdf('Open')),
-      pdf('secret.pdf', await makePdf('Secret', 'right horse')),
+      pdf('secret.pdf', await makePdf('Secret', { password: 'right horse' })),
     ]);
     await expect(page.getByTestId('wh-password-prompt')).toBeVisible();
     await page.getByTestId('wh-password-input').fill('right horse');
@@ -84,7 +83,7 @@ test.describe('documents from the system picker (iOS)', () => {
     ]);
     await expectStart(page, 'Compress(2)', true);
 
-    await chooseFiles(page, () => page.getByTestId('add-button').click(), [pdf('other.pdf', await makePdf('Other', 'pw'))]);
+    await chooseFiles(page, () => page.getByTestId('add-button').click(), [pdf('other.pdf', await makePdf('Other', { password: 'pw' }))]);
     await expect(page.getByTestId('wh-password-prompt')).toBeVisible();
     await page.getByTestId('wh-password-cancel').click();
     await expect(page.getByTestId('toast')).toHaveText('Sorry, wrong password. Please try again');
@@ -102,7 +101,7 @@ test.describe('images', () => {
     await settle(page);
     await shot(page, 'image-sheet');
 
-    const accept = await chooseFiles(page, () => sheet.getByText('Import from Photos').click(), [jpeg('holiday.jpg', makeJpeg())]);
+    const accept = await chooseFiles(page, () => sheet.getByText('Import from Photos').click(), [jpeg('holiday.jpg', await makePicture(320, 240, 'jpg', 'Paperlark'))]);
     expect(accept).toBe('image/*');
     await expect(sheet).toHaveCount(0);
     await expect(page.getByTestId('file-picker-ios-page')).toBeVisible();
@@ -126,7 +125,7 @@ test.describe('images', () => {
   test('Image to TXT shows the default language, lets the user choose another and keeps it', async ({ page }) => {
     await openApp(page, 'ios');
     await tapTile(page, 'jpg', 'imageToTxt');
-    const files = await chooseFiles(page, () => page.getByText('Import from Files').click(), [jpeg('scan.jpg', makeJpeg('Hello OCR'))]);
+    const files = await chooseFiles(page, () => page.getByText('Import from Files').click(), [jpeg('scan.jpg', await makePicture(320, 240, 'jpg', 'Hello OCR'))]);
     expect(files.split(',')).toEqual(['.jpg', '.jpeg', '.png', 'image/jpeg', 'image/png']);
 
     await expect(page.getByTestId('language-select-button')).toContainText('Language:');
@@ -176,7 +175,7 @@ test.describe('camera', () => {
 
       await expect(page.getByTestId('file-picker-ios-page')).toBeVisible();
       await expect(rows(page)).toHaveCount(1);
-      const [[name]] = await listed(page);
+      const name = (await listed(page))[0]?.[0];
       expect(name).toMatch(/^IMG_\d{8}_\d{6}\.jpg$/);
 
       await startButton(page).click();
@@ -200,7 +199,7 @@ async function androidPage(browser: Browser, locale: string, release: string) {
 test.describe('the Android picker', () => {
   test('lists the device scan by source, ticks with the lock test and asks a guest to log in', async ({ page }) => {
     await openApp(page, 'android');
-    await writeAppFile(page, 'DeviceStorage/All/locked.pdf', await makePdf('Locked', 'secret'));
+    await writeAppFile(page, 'DeviceStorage/All/locked.pdf', await makePdf('Locked', { password: 'secret' }));
     await tapTile(page, 'pdf', '合并PDF');
 
     const tabs = page.getByTestId('source-tabs').getByRole('tab');

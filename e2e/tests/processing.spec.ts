@@ -1,10 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Document, Packer, Paragraph } from 'docx';
+import { makePdf } from '@paperlark/fixtures';
+import { makeDocx } from '@paperlark/fixtures/office';
 import {
   addFault,
   androidBack,
   hostDocuments,
-  makePdf,
   newAccount,
   openApp,
   openProcessing,
@@ -25,7 +25,7 @@ const slowPolls = { kind: 'slow' as const, route: 'poll', ms: 3000, count: 40 };
 
 async function pdfs(page: Page, names: string[]): Promise<string[]> {
   const out: string[] = [];
-  for (const n of names) out.push(await writeFile(page, `e2e/${n}`, await makePdf(`File ${n}`)));
+  for (const n of names) out.push(await writeFile(page, `e2e/${n}`, Buffer.from(await makePdf(`File ${n}`)).toString('base64')));
   return out;
 }
 
@@ -58,7 +58,7 @@ test.describe('converting', () => {
     await expect(percent(page, 'a.pdf')).toHaveText('1%', { timeout: 2500 });
     await expect(bar(page, 'a.pdf')).toHaveAttribute('data-indeterminate', 'false');
     await expect(percent(page, 'a.pdf')).toHaveText('2%', { timeout: 2500 });
-    await page.screenshot({ path: '/tmp/processing-mid-conversion.png' });
+    await page.screenshot({ path: test.info().outputPath('mid-conversion.png') });
 
     await expect.poll(() => rows(page), { timeout: 30_000 }).toEqual(['a.docx:done', 'b.pdf:inProgress', 'c.pdf:waiting']);
     await expect(page.getByTestId('toast')).toHaveText('Converted Successfully');
@@ -87,7 +87,7 @@ test.describe('converting', () => {
   test('report.docx is saved as report.pdf whatever the service calls its result', async ({ page, request }) => {
     const account = await newAccount(request);
     await start(page, account);
-    const word = await Packer.toBuffer(new Document({ sections: [{ children: [new Paragraph('Quarterly report')] }] }));
+    const word = await makeDocx({ paragraphs: ['Quarterly report'] });
     const path = await writeFile(page, 'e2e/report.docx', Buffer.from(word).toString('base64'));
     const serviceNames: string[] = [];
     page.on('response', async (r) => {
@@ -239,12 +239,12 @@ test.describe('documents', () => {
     const sizes = new Map((await hostDocuments(page)).map((d) => [d.fileName, d.fileSize]));
     const subtitle = await doc(page, 'alpha.docx').getByTestId('file-subtitle').textContent();
     expect(subtitle).toMatch(new RegExp(`^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}  ${Math.round(sizes.get('alpha.docx')! / 1000)}KB$`));
-    await page.screenshot({ path: '/tmp/processing-documents.png' });
+    await page.screenshot({ path: test.info().outputPath('documents.png') });
 
     await slideOpen(page, 'alpha.docx');
     await expect(doc(page, 'alpha.docx').getByTestId('rename')).toBeVisible();
     await page.waitForTimeout(700);
-    await page.screenshot({ path: '/tmp/processing-row-open.png' });
+    await page.screenshot({ path: test.info().outputPath('row-open.png') });
     await doc(page, 'alpha.docx').getByTestId('rename').click();
     await page.getByTestId('rename-cancel').click();
     await expect(page.getByTestId('rename-alter')).toHaveCount(0);
@@ -260,7 +260,7 @@ test.describe('documents', () => {
     await expect(input).toHaveValue('alpha');
     expect(await input.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([0, 5]);
     await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/processing-rename.png' });
+    await page.screenshot({ path: test.info().outputPath('rename.png') });
 
     // Empty: Sure is grey and does nothing.
     await page.getByTestId('rename-clear').click();

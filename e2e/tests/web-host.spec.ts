@@ -1,20 +1,12 @@
 import { expect, test } from '@playwright/test';
-import {
-  addToDeviceStorage,
-  everythingStored,
-  invoke,
-  openAppWithHost,
-  readAppFile,
-  service,
-  startInvoke,
-  textPdf,
-  tinyPdf,
-} from './helpers/web-host';
+import { makePdf, tinyPdf } from '@paperlark/fixtures';
+import { dumpStorage } from '@paperlark/fixtures/storage';
+import { addToDeviceStorage, invoke, openAppWithHost, readAppFile, service, startInvoke } from './helpers/web-host';
 
 // The browser host inside the built app: its own screens, and the bridge methods against the
 // local service.
 
-const shot = (name: string) => `/tmp/web-host-${name}.png`;
+const shot = (name: string) => test.info().outputPath(`${name}.png`);
 
 test('the login sheet creates an account, then signs in to it, and the host keeps the token sealed', async ({ page }) => {
   await openAppWithHost(page);
@@ -46,7 +38,7 @@ test('the login sheet creates an account, then signs in to it, and the host keep
   expect(signedIn.ok.api_token).not.toBe(created.ok.api_token);
   await expect(page.getByTestId('wh-login-sheet')).toHaveCount(0);
 
-  const stored = await everythingStored(page);
+  const stored = await page.evaluate(dumpStorage);
   for (const secret of [created.ok.api_token, signedIn.ok.api_token, password]) expect(stored).not.toContain(secret);
 
   await invoke(page, 'logout', null);
@@ -62,7 +54,7 @@ test('a cancelled login answers isSuccess false', async ({ page }) => {
 
 test('an upload and the download of its result round-trip a real PDF byte for byte into the documents folder', async ({ page }) => {
   await openAppWithHost(page);
-  const pdf = tinyPdf('Round trip through the service');
+  const pdf = Buffer.from(tinyPdf('Round trip through the service'));
   const [localPath] = await addToDeviceStorage(page, 'All', [{ name: 'round-trip.pdf', buffer: pdf }]);
   expect(await readAppFile(page, localPath!)).toEqual(pdf);
 
@@ -101,7 +93,7 @@ test('an upload and the download of its result round-trip a real PDF byte for by
 
 test('isLockedPDF asks for the password of a locked PDF with the host prompt and reports the right one', async ({ page }) => {
   await openAppWithHost(page);
-  const [locked] = await addToDeviceStorage(page, 'WeChat', [{ name: 'Payslip March.pdf', buffer: await textPdf('Payslip', 1, 'march-2024') }]);
+  const [locked] = await addToDeviceStorage(page, 'WeChat', [{ name: 'Payslip March.pdf', buffer: await makePdf('Payslip', { password: 'march-2024' }) }]);
 
   const test1 = await startInvoke(page, 'isLockedPDF', { filePath: locked });
   await expect(page.getByTestId('wh-password-prompt')).toBeVisible();
@@ -119,15 +111,15 @@ test('isLockedPDF asks for the password of a locked PDF with the host prompt and
   await page.getByTestId('wh-password-cancel').click();
   expect(await test2.settle()).toEqual({ ok: { isLocked: true, isSucceeded: false, password: '' } });
 
-  const [open] = await addToDeviceStorage(page, 'All', [{ name: 'open.pdf', buffer: await textPdf('Open', 1) }]);
+  const [open] = await addToDeviceStorage(page, 'All', [{ name: 'open.pdf', buffer: await makePdf('Open') }]);
   expect(await invoke(page, 'isLockedPDF', { filePath: open })).toEqual({ isLocked: false, isSucceeded: false, password: '' });
 
-  expect(await everythingStored(page)).not.toContain('march-2024');
+  expect(await page.evaluate(dumpStorage)).not.toContain('march-2024');
 });
 
 test('previewLocalFile shows a PDF page by page in the host viewer', async ({ page }) => {
   await openAppWithHost(page);
-  const [path] = await addToDeviceStorage(page, 'All', [{ name: 'Annual report.pdf', buffer: await textPdf('Annual report', 3) }]);
+  const [path] = await addToDeviceStorage(page, 'All', [{ name: 'Annual report.pdf', buffer: await makePdf(3) }]);
   await invoke(page, 'previewLocalFile', { fileUrl: path });
   await expect(page.getByTestId('wh-viewer')).toBeVisible();
   await expect(page.getByTestId('wh-viewer-name')).toHaveText('Annual report.pdf');

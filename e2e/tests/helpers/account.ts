@@ -1,4 +1,5 @@
 import { expect, type BrowserContext, type Page, type Request } from '@playwright/test';
+import { dumpStorage } from '@paperlark/fixtures/storage';
 
 // Helpers for the account screens: accounts made on the local service from Node, the web
 // host's login sheet, what the page asked for and printed, and a scan of everything the run
@@ -163,58 +164,11 @@ export function leakForms(secret: string): string[] {
   return [...forms].filter((f) => f.length >= 6);
 }
 
-/** Everything the page keeps: web storage, every IndexedDB store (binary as base64), cookies, page text. */
+/** Everything the page keeps (web storage, cookies, every IndexedDB store) and its text. */
 export async function pageLeftovers(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const parts: string[] = [];
-    const b64 = (buf: ArrayBuffer | ArrayBufferView) => {
-      const bytes = buf instanceof ArrayBuffer ? new Uint8Array(buf) : new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
-      let s = '';
-      for (const b of bytes) s += String.fromCharCode(b);
-      return `${btoa(s)} ${s}`;
-    };
-    const flat = async (v: unknown): Promise<string> => {
-      if (v instanceof Blob) return `${await v.text()} ${b64(await v.arrayBuffer())}`;
-      if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) return b64(v as ArrayBuffer);
-      if (v && typeof v === 'object') {
-        const out: string[] = [];
-        for (const [k, x] of Object.entries(v)) out.push(`${k}=${await flat(x)}`);
-        return out.join(' ');
-      }
-      // Files kept as base64 text are read back, so a secret inside one is seen at any offset.
-      if (typeof v === 'string' && v.length >= 16 && /^[A-Za-z0-9+/]+={0,2}$/.test(v)) {
-        try {
-          return `${v} ${new TextDecoder().decode(Uint8Array.from(atob(v), (c) => c.charCodeAt(0)))}`;
-        } catch {
-          return v;
-        }
-      }
-      return String(v);
-    };
-    for (const store of [localStorage, sessionStorage]) {
-      for (let i = 0; i < store.length; i++) parts.push(`${store.key(i)}=${store.getItem(store.key(i)!)}`);
-    }
-    parts.push(document.cookie);
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((res, rej) => {
-        const r = indexedDB.open(info.name!);
-        r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error);
-      });
-      for (const name of [...db.objectStoreNames]) {
-        const values = await new Promise<unknown[]>((res, rej) => {
-          const r = db.transaction(name, 'readonly').objectStore(name).getAll();
-          r.onsuccess = () => res(r.result);
-          r.onerror = () => rej(r.error);
-        });
-        for (const v of values) parts.push(`${info.name}/${name}: ${await flat(v)}`);
-      }
-      db.close();
-    }
-    parts.push(document.body.innerText);
-    parts.push(document.documentElement.outerHTML);
-    return parts.join('\n');
-  });
+  const stored = await page.evaluate(dumpStorage);
+  const shown = await page.evaluate(() => `${document.body.innerText}\n${document.documentElement.outerHTML}`);
+  return `${stored}\n${shown}`;
 }
 
 /** Fails with the place of the first secret found in what the run left behind. */

@@ -30,9 +30,9 @@ export async function signUpInHostSheet(page: Page, nickname = 'Home tester'): P
 }
 
 /** Shares a file into the app through the web host's "Host" panel. */
-export async function shareIn(page: Page, name: string, mimeType: string, buffer: Buffer): Promise<void> {
+export async function shareIn(page: Page, name: string, mimeType: string, bytes: Uint8Array): Promise<void> {
   await page.getByTestId('wh-host-button').click();
-  await page.getByTestId('wh-share-input').setInputFiles({ name, mimeType, buffer });
+  await page.getByTestId('wh-share-input').setInputFiles({ name, mimeType, buffer: Buffer.from(bytes) });
   await expect(page.getByTestId('wh-host-panel')).toBeHidden({ timeout: 10_000 }).catch(async () => {
     if (await page.getByTestId('wh-host-close').isVisible()) await page.getByTestId('wh-host-close').click();
   });

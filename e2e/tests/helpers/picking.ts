@@ -1,31 +1,7 @@
 import { expect, type Page } from '@playwright/test';
-import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import { createCanvas } from '@napi-rs/canvas';
 
-// Builders and page helpers for the file-selection tests: real PDFs and photos made here, the
-// picker screens opened through the app's test hooks, files handed over through the browser's
-// own file chooser.
-
-/** A real one-page PDF with a line of text; locked with `password` when given. */
-export async function makePdf(text: string, password?: string): Promise<Buffer> {
-  const doc = await PDFDocument.create();
-  const page = doc.addPage([300, 200]);
-  page.drawText(text, { x: 24, y: 120, size: 18, font: await doc.embedFont(StandardFonts.Helvetica) });
-  if (password) doc.encrypt({ userPassword: password, ownerPassword: `${password}-owner` });
-  return Buffer.from(await doc.save());
-}
-
-/** A real JPEG photo-like picture. */
-export function makeJpeg(label = 'Paperlark'): Buffer {
-  const canvas = createCanvas(320, 240);
-  const ctx = canvas.getContext('2d');
-  ctx.fillStyle = '#dfe8ff';
-  ctx.fillRect(0, 0, 320, 240);
-  ctx.fillStyle = '#1f3b8a';
-  ctx.font = '32px sans-serif';
-  ctx.fillText(label, 30, 130);
-  return canvas.toBuffer('image/jpeg');
-}
+// Page helpers for the file-selection tests: the picker screens opened through the app's test
+// hooks, files handed over through the browser's own file chooser.
 
 /** Opens the app as the given phone system, with the test hooks on, at the home screen. */
 export async function openApp(page: Page, os: 'ios' | 'android' = 'ios'): Promise<void> {
@@ -42,22 +18,22 @@ export async function tapTile(page: Page, sourceType: string, targetType: string
 export interface ChosenFile {
   name: string;
   mimeType: string;
-  buffer: Buffer;
+  buffer: Uint8Array;
 }
 
 /** Starts an action that opens the browser's file chooser, and answers it with these files. */
 export async function chooseFiles(page: Page, open: () => Promise<unknown>, files: ChosenFile[]): Promise<string> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()]);
   const accept = (await chooser.element().getAttribute('accept')) ?? '';
-  await chooser.setFiles(files);
+  await chooser.setFiles(files.map((f) => ({ ...f, buffer: Buffer.from(f.buffer) })));
   return accept;
 }
 
 /** Writes a file into the app's file system (a path below its root); answers its full path. */
-export async function writeAppFile(page: Page, relative: string, data: Buffer): Promise<string> {
+export async function writeAppFile(page: Page, relative: string, data: Uint8Array): Promise<string> {
   return page.evaluate(
     ([rel, b64]) => (window as unknown as { __paperlark: { writeFile(r: string, b: string): Promise<string> } }).__paperlark.writeFile(rel, b64),
-    [relative, data.toString('base64')] as const,
+    [relative, Buffer.from(data).toString('base64')] as const,
   );
 }
 

@@ -1,7 +1,6 @@
-// Shared steps of the processing-screen suite: accounts and faults on the local service, PDFs
-// made here, and the app's ?e2e=1 hooks to write files and open the screen.
+// Shared steps of the processing-screen suite: accounts and faults on the local service, and the
+// app's ?e2e=1 hooks to write files and open the screen.
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
 
 export { recordToasts, toasts } from './home';
 
@@ -11,17 +10,6 @@ export interface Account {
   api_token: string;
   identity_token?: string;
   user: { user_id: number; nickname: string; [k: string]: unknown };
-}
-
-/** A PDF with one line of text on each page. */
-export async function makePdf(text: string, pages = 1): Promise<string> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (let i = 0; i < pages; i++) {
-    const page = doc.addPage([300, 200]);
-    page.drawText(`${text} ${i + 1}`, { x: 20, y: 100, size: 14, font });
-  }
-  return Buffer.from(await doc.save()).toString('base64');
 }
 
 /** A fresh account on the local service, so faults and records stay this test's own. */

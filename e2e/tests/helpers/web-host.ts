@@ -1,6 +1,4 @@
 import { expect, type Page } from '@playwright/test';
-import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import { tinyPdfText } from '../../../web-host/test/support/tiny_pdf';
 
 // Helpers for the browser-host tests: the host is driven through the plugins the built app
 // registers (window.Capacitor.Plugins), files reach the app's file system through the Host
@@ -48,26 +46,6 @@ export const service = {
   },
 };
 
-/** A tiny hand-written one-page PDF; too small for compression to improve, so it comes back as it is. */
-export function tinyPdf(text: string): Buffer {
-  return Buffer.from(tinyPdfText(text), 'latin1');
-}
-
-/** A real PDF of a few pages with text; AES-256 locked when a password is given. */
-export async function textPdf(title: string, pages: number, password?: string): Promise<Buffer> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
-  for (let i = 0; i < pages; i++) {
-    const page = doc.addPage([595, 842]);
-    page.drawText(title, { x: 56, y: 770, size: 26, font: bold });
-    page.drawText(`Page ${i + 1} of ${pages}`, { x: 56, y: 730, size: 14, font });
-    for (let line = 0; line < 20; line++) page.drawText(`Line ${line + 1}: the quick brown fox jumps over the lazy dog.`, { x: 56, y: 690 - line * 24, size: 12, font });
-  }
-  if (password) doc.encrypt({ userPassword: password, ownerPassword: `${password}-owner` });
-  return Buffer.from(await doc.save());
-}
-
 /** Opens the built app and waits until the browser host is loaded (its Host button shows). */
 export async function openAppWithHost(page: Page, os: 'ios' | 'android' = 'ios'): Promise<void> {
   await page.goto(`/?os=${os}`);
@@ -101,10 +79,10 @@ export async function startInvoke(page: Page, method: string, args: unknown): Pr
 }
 
 /** Puts files into a folder of the simulated device storage through the Host panel; answers their full paths. */
-export async function addToDeviceStorage(page: Page, folder: string, files: Array<{ name: string; buffer: Buffer }>): Promise<string[]> {
+export async function addToDeviceStorage(page: Page, folder: string, files: Array<{ name: string; buffer: Uint8Array }>): Promise<string[]> {
   await page.getByTestId('wh-host-button').click();
   await page.getByTestId('wh-device-folder').selectOption(folder);
-  await page.getByTestId('wh-device-input').setInputFiles(files.map((f) => ({ name: f.name, mimeType: 'application/octet-stream', buffer: f.buffer })));
+  await page.getByTestId('wh-device-input').setInputFiles(files.map((f) => ({ name: f.name, mimeType: 'application/octet-stream', buffer: Buffer.from(f.buffer) })));
   await expect(page.getByTestId('wh-host-status')).toContainText('Added');
   await page.getByTestId('wh-host-close').click();
   return files.map((f) => `/DATA/DeviceStorage/${folder}/${f.name}`);
@@ -120,39 +98,4 @@ export async function readAppFile(page: Page, fullPath: string): Promise<Buffer>
     return btoa(binary);
   }, fullPath);
   return Buffer.from(b64, 'base64');
-}
-
-/** Every text the page keeps in localStorage, sessionStorage and IndexedDB (blobs included). */
-export async function everythingStored(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const parts: string[] = [];
-    for (const store of [localStorage, sessionStorage]) {
-      for (let i = 0; i < store.length; i++) parts.push(store.key(i)!, store.getItem(store.key(i)!) ?? '');
-    }
-    const decoder = new TextDecoder();
-    const textOf = async (v: unknown): Promise<string> => {
-      if (v instanceof Blob) return v.text();
-      if (v instanceof ArrayBuffer) return decoder.decode(v);
-      if (ArrayBuffer.isView(v)) return decoder.decode(v as Uint8Array);
-      if (v && typeof v === 'object') return (await Promise.all(Object.entries(v).map(async ([k, x]) => `${k} ${await textOf(x)}`))).join(' ');
-      return String(v);
-    };
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(info.name!);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      for (const name of Array.from(db.objectStoreNames)) {
-        const values = await new Promise<unknown[]>((resolve, reject) => {
-          const req = db.transaction(name, 'readonly').objectStore(name).getAll();
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-        for (const v of values) parts.push(await textOf(v));
-      }
-      db.close();
-    }
-    return parts.join('\n');
-  });
 }
