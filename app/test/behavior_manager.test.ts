@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform } from '../src/platform/fakes';
+import { installFakePlatform } from './support/fakes';
 import { BehaviorManager, BehaviorType } from '../src/utils/behavior_manager';
 import { PCUserInfoModel } from '../src/pages/mine/model/pc_user_info_model';
 import { captureLogs } from './support/log_capture';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../src/platform/fakes';
+import { installFakePlatform, type FakePlatform } from './support/fakes';
 import { FileManagerModel } from '../src/pages/fileManager/file_manager_model';
 import { chosen, flush, kDocs, makeHarness, type Harness } from './file_manager_fixture';
 

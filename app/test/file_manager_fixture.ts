@@ -1,7 +1,7 @@
 // Drives the processing screen's state with scripted tasks, a scripted host download and
 // recording presenters, on the fake platform's in-memory file system.
 import { vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../src/platform/fakes';
+import { installFakePlatform, type FakePlatform } from './support/fakes';
 import { BehaviorType } from '../src/utils/behavior_manager';
 import type { ConvertCallbacks } from '../src/utils/file_convert_util';
 import type { PDFFile } from '../src/utils/file_utility_util';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installFakePlatform } from '../src/platform/fakes';
+import { installFakePlatform } from './support/fakes';
 import { FilePickerModel } from '../src/pages/filePicker/model/file_picker_model';
 import { FileManagerModel, FileManagerType } from '../src/pages/fileManager/file_manager_model';
 import { downloadFileName, parseDateTime, sortDocuments } from '../src/pages/fileManager/file_manager_page_state';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../src/platform/fakes';
+import { installFakePlatform, type FakePlatform } from './support/fakes';
 import { EventBusUtil, kThirdAppShare } from '../src/utils/event_bus_util';
 import { PDFFile } from '../src/utils/file_utility_util';
 import { PlatformException } from '../src/platform';

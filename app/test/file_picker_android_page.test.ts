@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../src/platform/fakes';
+import { installFakePlatform, type FakePlatform } from './support/fakes';
 import { _AndroidHeaderActionsState, androidMajorRelease, type AndroidHeaderActionsProps } from '../src/pages/filePicker/android_header_actions_state';
 import {
   _FilePickerAndroidPageState,

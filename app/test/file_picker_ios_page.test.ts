@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../src/platform/fakes';
+import { installFakePlatform, type FakePlatform } from './support/fakes';
 import { FileModel } from '../src/pages/filePicker/model/file_model';
 import type { OCRLanguageModel } from '../src/pages/filePicker/model/ocr_language_model';
 import {

@@ -1,7 +1,7 @@
 import { isValidElement, type ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../src/platform/fakes';
+import { installFakePlatform, type FakePlatform } from './support/fakes';
 import { FileExtension } from '../src/pages/mainPage/model/file_kind';
 import type { FileModel } from '../src/pages/filePicker/model/file_model';
 import type { ImageSelectBottomSheetProps } from '../src/pages/filePicker/image_select_bottom_sheet';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installFakePlatform } from '../src/platform/fakes';
+import { installFakePlatform } from './support/fakes';
 import { FileExtension } from '../src/pages/mainPage/model/file_kind';
 import { FileModel, prettySize } from '../src/pages/filePicker/model/file_model';
 import { FilePickerModel, formatTimeStamp } from '../src/pages/filePicker/model/file_picker_model';

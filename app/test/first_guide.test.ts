@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { installFakePlatform } from '../src/platform/fakes';
+import { installFakePlatform } from './support/fakes';
 import { _firstGuide, kFirstGuide } from '../src/pages/mainPage/main_page_app_bar';
 
 describe('the first-run tour', () => {

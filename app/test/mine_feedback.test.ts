@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../src/platform/fakes';
+import { installFakePlatform, type FakePlatform } from './support/fakes';
 import { _MeFeedBackState, isValidEmail } from '../src/pages/mine/me_feed_back_state';
 import { _MeAboutState, kAboutLinks } from '../src/pages/mine/me_about_state';
 import { AppLinks, isAllowedWebAddress } from '../src/constant/app_links';

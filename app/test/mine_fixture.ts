@@ -1,4 +1,4 @@
-import type { FakePlatform } from '../src/platform/fakes';
+import type { FakePlatform } from './support/fakes';
 import { defaultMineDeps, type MineDeps } from '../src/pages/mine/mine_deps';
 import { queryPairs, type RecordedRequest, type Reply } from './support/recording_server';
 

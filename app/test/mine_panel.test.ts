@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform } from '../src/platform/fakes';
+import { installFakePlatform } from './support/fakes';
 import { _MinePageState, kRefreshMarkMs, type MineScreen } from '../src/pages/mine/mine_page_state';
 import { PCUserInfoModel } from '../src/pages/mine/model/pc_user_info_model';
 import { AppLinks } from '../src/constant/app_links';

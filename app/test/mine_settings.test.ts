@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform } from '../src/platform/fakes';
+import { installFakePlatform } from './support/fakes';
 import { SetItemModel, _QnSetPageState } from '../src/pages/mine/qn_set_page_state';
 import { _QnCancellationPageState } from '../src/pages/mine/qn_cancellation_page_state';
 import { PCUserInfoModel } from '../src/pages/mine/model/pc_user_info_model';

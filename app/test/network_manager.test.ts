@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform } from '../src/platform/fakes';
+import { installFakePlatform } from './support/fakes';
 import {
   Api,
   NetworkManager,

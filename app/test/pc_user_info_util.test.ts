@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../src/platform/fakes';
+import { installFakePlatform, type FakePlatform } from './support/fakes';
 import { PCUserInfoUtil } from '../src/pages/mine/pc_user_info_util';
 import { PCUserInfoModel } from '../src/pages/mine/model/pc_user_info_model';
 import { Api, NetworkManager, NetworkMethod, setServiceGatewayForTests } from '../src/utils/network_manager';

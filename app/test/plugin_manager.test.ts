@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform } from '../src/platform/fakes';
+import { installFakePlatform } from './support/fakes';
 import { PlatformException } from '../src/platform';
 import { PluginManager, kFeedbackLogWaitMs, kMessageAcknowledgement, kMessageChannelName, kMethodChannelName } from '../src/utils/plugin_manager';
 import { VelLog } from '../src/vel_log/vel_log';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installFakePlatform } from '../src/platform/fakes';
+import { installFakePlatform } from './support/fakes';
 import { PCUserInfoModel } from '../src/pages/mine/model/pc_user_info_model';
 import { SpUtil, kAvatar, kNickName, kTouristToken, kUserToken } from '../src/utils/shared_preferences_util';
 

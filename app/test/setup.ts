@@ -1,5 +1,5 @@
 import { afterEach, beforeEach } from 'vitest';
-import { installFakePlatform } from '../src/platform/fakes';
+import { installFakePlatform } from './support/fakes';
 import { S } from '../src/generated/l10n';
 import { SpUtil } from '../src/utils/shared_preferences_util';
 import { PCUserInfoModel } from '../src/pages/mine/model/pc_user_info_model';

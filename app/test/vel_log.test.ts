@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installFakePlatform } from '../src/platform/fakes';
+import { installFakePlatform } from './support/fakes';
 import { VelLog, kLogName, logDateTime, logLine } from '../src/vel_log/vel_log';
 
 describe('the file log', () => {

@@ -8,7 +8,7 @@ import { asHostError } from './errors';
 import { languageCodeOf, WebHost, type HostUI, type MessageSender, type PhoneOS } from './host';
 import { hostLog } from './log';
 import { defaultGateway, ServiceClient } from './service_client';
-import { HostVault } from './vault';
+import { WebVault } from './vault';
 import { hostToast } from './ui/dom';
 import { mountHostButton } from './ui/host_panel';
 import { showLoginSheet } from './ui/login_sheet';
@@ -100,7 +100,7 @@ function theHost(): WebHost {
     language: languageCodeOf(globalThis.navigator?.language),
     service: new ServiceClient(serviceGateway()),
     files: new AppFiles(),
-    vault: new HostVault(),
+    vault: new WebVault('paperlark-host-vault'),
     ui: browserUI,
     messages: theMessagePlugin(),
   });

@@ -1,8 +1,8 @@
-// The host's secrets (the signed-in token, the device id) sealed with AES-GCM under a WebCrypto
-// key created as non-extractable and kept in IndexedDB: page script can use the key but never
-// read it out, and only ciphertext reaches storage.
+// Secrets in a browser (a token, a device id), sealed with AES-GCM under a WebCrypto key created
+// as non-extractable and kept in IndexedDB: page script can use the key but never read it out,
+// and only ciphertext reaches storage. The app's secure store on the web and the web host's own
+// secrets are two of these, each in its own database.
 
-const DB_NAME = 'paperlark-host-vault';
 const KEY_STORE = 'keys';
 const ENTRY_STORE = 'entries';
 const KEY_ID = 'vault-key';
@@ -18,6 +18,16 @@ export interface SecretStore {
   remove(key: string): Promise<void>;
 }
 
+export interface WebVaultOptions {
+  idb?: IDBFactory;
+  subtle?: SubtleCrypto;
+  /**
+   * Keep a non-secret mark in localStorage once something is stored, so that reads before the
+   * first write answer null without opening the database (a faster first start).
+   */
+  markInUse?: boolean;
+}
+
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
@@ -25,15 +35,46 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-export class HostVault implements SecretStore {
+export class WebVault implements SecretStore {
   private db?: Promise<IDBDatabase>;
   private key?: Promise<CryptoKey>;
+  private readonly idb: IDBFactory;
+  private readonly subtle: SubtleCrypto;
+  private readonly mark: string | null;
 
   constructor(
-    private readonly dbName = DB_NAME,
-    private readonly idb: IDBFactory = globalThis.indexedDB,
-    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
-  ) {}
+    readonly dbName: string,
+    options: WebVaultOptions = {},
+  ) {
+    this.idb = options.idb ?? globalThis.indexedDB;
+    this.subtle = options.subtle ?? globalThis.crypto.subtle;
+    this.mark = options.markInUse ? `${dbName}:in-use` : null;
+  }
+
+  /** Starts opening the database now, so the first read finds it ready. */
+  warmUp(): this {
+    if (this.inUse()) this.open().catch(() => undefined);
+    return this;
+  }
+
+  private inUse(): boolean {
+    if (this.mark === null) return true;
+    try {
+      const storage = globalThis.localStorage;
+      return storage ? storage.getItem(this.mark) === '1' : true;
+    } catch {
+      return true;
+    }
+  }
+
+  private markUsed(): void {
+    if (this.mark === null) return;
+    try {
+      globalThis.localStorage?.setItem(this.mark, '1');
+    } catch {
+      // Without the mark every read simply opens the database.
+    }
+  }
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -43,8 +84,9 @@ export class HostVault implements SecretStore {
         req.result.createObjectStore(ENTRY_STORE);
       };
       req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('cannot open the host vault'));
+      req.onerror = () => reject(req.error ?? new Error(`cannot open the vault ${this.dbName}`));
     });
+    // A failed attempt must not poison later ones.
     this.db.catch(() => (this.db = undefined));
     return this.db;
   }
@@ -64,7 +106,7 @@ export class HostVault implements SecretStore {
         return created;
       } catch {
         const winner = (await request((await this.store(KEY_STORE, 'readonly')).get(KEY_ID))) as CryptoKey | undefined;
-        if (!winner) throw new Error('cannot keep the host vault key');
+        if (!winner) throw new Error(`cannot keep the key of the vault ${this.dbName}`);
         return winner;
       }
     })();
@@ -73,6 +115,7 @@ export class HostVault implements SecretStore {
   }
 
   async get(key: string): Promise<string | null> {
+    if (!this.inUse()) return null;
     const sealed = (await request((await this.store(ENTRY_STORE, 'readonly')).get(key))) as SealedEntry | undefined;
     if (!sealed) return null;
     const plain = await this.subtle.decrypt(
@@ -84,6 +127,7 @@ export class HostVault implements SecretStore {
   }
 
   async set(key: string, value: string): Promise<void> {
+    this.markUsed();
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
     const data = await this.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },

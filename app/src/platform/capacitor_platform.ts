@@ -6,6 +6,15 @@ import { Device } from '@capacitor/device';
 import { App } from '@capacitor/app';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import {
+  kMessageChannelName,
+  kMessageEvent,
+  kMethodChannelName,
+  type ArgumentsOf,
+  type PdfConvertMethod,
+  type PdfConvertPlugin,
+  type PdfConvetMessagePlugin,
+} from '@paperlark/host-contract';
 import { WebVault } from './web_vault';
 import { CapacitorPickers } from './pickers';
 import {
@@ -238,30 +247,13 @@ function statusBar(native: boolean): StatusBarControl {
   };
 }
 
-interface PdfConvertPlugin {
-  invoke(options: { method: string; arguments: unknown }): Promise<{ result: unknown }>;
-}
-
-interface MessagePlugin {
-  addListener(
-    event: 'message',
-    listener: (event: { id: string; message: unknown }) => void,
-  ): Promise<PluginListenerHandle>;
-  reply(options: { id: string; reply: unknown }): Promise<void>;
-}
-
 // On the web the browser host stands in for the native one; it is loaded only there.
-const pdfConvert = registerPlugin<PdfConvertPlugin>('pdf_convert', {
+const pdfConvert = registerPlugin<PdfConvertPlugin>(kMethodChannelName, {
   web: () => import('@paperlark/web-host').then((m) => m.createMethodPlugin()),
 });
-const pdfConvetMessage = registerPlugin<MessagePlugin>('pdf_convet_message', {
+const pdfConvetMessage = registerPlugin<PdfConvetMessagePlugin>(kMessageChannelName, {
   web: () => import('@paperlark/web-host').then((m) => m.createMessagePlugin()),
 });
-
-const plugins: Record<string, { method?: PdfConvertPlugin; message?: MessagePlugin }> = {
-  pdf_convert: { method: pdfConvert },
-  pdf_convet_message: { message: pdfConvetMessage },
-};
 
 function toPlatformException(e: unknown): PlatformException {
   if (e instanceof PlatformException) return e;
@@ -272,32 +264,28 @@ function toPlatformException(e: unknown): PlatformException {
 }
 
 class CapacitorChannels implements ChannelTransport {
-  private readonly handlers = new Map<string, MessageHandler>();
-  private readonly listening = new Set<string>();
+  private handler: MessageHandler | undefined;
+  private listening = false;
 
-  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    const plugin = plugins[channel]?.method;
-    if (!plugin) throw new PlatformException('channel-error', `No method channel ${channel}`);
+  async invoke<M extends PdfConvertMethod>(_channel: typeof kMethodChannelName, method: M, args: ArgumentsOf<M>): Promise<unknown> {
     try {
-      const { result } = await plugin.invoke({ method, arguments: args ?? null });
+      const { result } = await pdfConvert.invoke({ method, arguments: args });
       return result;
     } catch (e) {
       throw toPlatformException(e);
     }
   }
 
-  setMessageHandler(channel: string, handler: MessageHandler | null): void {
-    if (handler) this.handlers.set(channel, handler);
-    else this.handlers.delete(channel);
-    const plugin = plugins[channel]?.message;
-    if (!plugin || this.listening.has(channel)) return;
-    this.listening.add(channel);
-    void plugin.addListener('message', ({ id, message }) => {
-      const h = this.handlers.get(channel);
+  setMessageHandler(_channel: typeof kMessageChannelName, handler: MessageHandler | null): void {
+    this.handler = handler ?? undefined;
+    if (this.listening) return;
+    this.listening = true;
+    void pdfConvetMessage.addListener(kMessageEvent, ({ id, message }) => {
+      const h = this.handler;
       if (!h) return;
       void h(message).then(
-        (reply) => plugin.reply({ id, reply }),
-        () => plugin.reply({ id, reply: null }),
+        (reply) => pdfConvetMessage.reply({ id, reply }),
+        () => pdfConvetMessage.reply({ id, reply: null }),
       );
     });
   }

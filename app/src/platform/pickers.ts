@@ -1,33 +1,11 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Camera, CameraErrorCode, EncodingType, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
-import type { FileSystem } from './types';
+import type { DocumentPickOptions, FileSystem, PhotoPickResult, Pickers } from './types';
 
 // The system's pickers: documents, the photo library and the camera. Whatever the user picks is
 // first placed inside the app's own file system ("<root>/picked/<unique folder>/<name>"), so the
 // rest of the app only ever deals with its own full paths.
-
-export interface DocumentPickOptions {
-  /** File-name extensions to accept, lower case and without the dot ("pdf", "docx"). */
-  extensions: readonly string[];
-}
-
-export type PhotoPickResult =
-  | { status: 'denied' }
-  | { status: 'cancelled' }
-  | { status: 'picked'; paths: string[] };
-
-export interface Pickers {
-  /**
-   * The system document picker, several files at once. Resolves with the full paths of the
-   * picked files in the picker's order, or null when the user closed it without choosing.
-   */
-  pickDocuments(options: DocumentPickOptions): Promise<string[] | null>;
-  /** The photo library, images only; asks for access to the photos first. */
-  pickPhotos(options: { limit: number }): Promise<PhotoPickResult>;
-  /** One photo from the camera; null when the user cancels. */
-  takePhoto(): Promise<string | null>;
-}
 
 /** The folder under the app root that receives picked files. */
 export const kPickedFolder = 'picked';

@@ -1,5 +1,5 @@
 // Entry for the running app: plugs the Capacitor-backed platform into the seam.
 import { createCapacitorPlatform } from './capacitor_platform';
-import { installRealPlatform } from './index';
+import { installRealPlatform } from './seam';
 
 installRealPlatform(createCapacitorPlatform);

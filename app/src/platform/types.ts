@@ -1,8 +1,6 @@
 // The facilities the app needs from the device. Everything outside this folder talks to these
 // interfaces only; Capacitor-backed implementations and in-memory fakes both satisfy them.
-import type { Pickers } from './pickers';
-
-export type { DocumentPickOptions, Pickers, PhotoPickResult } from './pickers';
+import type { ArgumentsOf, PdfConvertMethod, kMessageChannelName, kMethodChannelName } from '@paperlark/host-contract';
 
 export type PhoneOS = 'ios' | 'android';
 
@@ -115,12 +113,39 @@ function stringifyDetails(details: unknown): string {
   }
 }
 
+// The system's pickers: documents, the photo library and the camera.
+
+export interface DocumentPickOptions {
+  /** File-name extensions to accept, lower case and without the dot ("pdf", "docx"). */
+  extensions: readonly string[];
+}
+
+export type PhotoPickResult =
+  | { status: 'denied' }
+  | { status: 'cancelled' }
+  | { status: 'picked'; paths: string[] };
+
+export interface Pickers {
+  /**
+   * The system document picker, several files at once. Resolves with the full paths of the
+   * picked files in the picker's order, or null when the user closed it without choosing.
+   */
+  pickDocuments(options: DocumentPickOptions): Promise<string[] | null>;
+  /** The photo library, images only; asks for access to the photos first. */
+  pickPhotos(options: { limit: number }): Promise<PhotoPickResult>;
+  /** One photo from the camera; null when the user cancels. */
+  takePhoto(): Promise<string | null>;
+}
+
 export type MessageHandler = (message: unknown) => Promise<unknown>;
 
-/** The wire under the method and message channels. */
+/**
+ * The wire under the two host channels. Calls are typed by the host contract; what comes back is
+ * the host's word and is checked by the caller.
+ */
 export interface ChannelTransport {
-  invoke(channel: string, method: string, args: unknown): Promise<unknown>;
-  setMessageHandler(channel: string, handler: MessageHandler | null): void;
+  invoke<M extends PdfConvertMethod>(channel: typeof kMethodChannelName, method: M, args: ArgumentsOf<M>): Promise<unknown>;
+  setMessageHandler(channel: typeof kMessageChannelName, handler: MessageHandler | null): void;
 }
 
 export interface Platform {

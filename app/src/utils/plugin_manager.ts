@@ -1,3 +1,11 @@
+import {
+  kMessageChannelName,
+  kMethodChannelName,
+  type ArgumentsOf,
+  type BehaviourRecord,
+  type PdfConvertMethod,
+  type UploadFileToOSSArguments,
+} from '@paperlark/host-contract';
 import { BasicMessageChannel, MethodChannel, PlatformException, platform } from '../platform';
 import { VelLog } from '../vel_log/vel_log';
 import { printe } from './debug_log_util';
@@ -7,8 +15,7 @@ import { textForm } from './text_form';
 // The app's one gateway to the native host. Host failures are values, never exceptions: each
 // operation turns a PlatformException into the failure value its callers test for.
 
-export const kMethodChannelName = 'pdf_convert';
-export const kMessageChannelName = 'pdf_convet_message';
+export { kMethodChannelName, kMessageChannelName };
 /** What the app answers to every host message ("the interface layer got the message"). */
 export const kMessageAcknowledgement = '界面层已收到消息';
 
@@ -41,7 +48,11 @@ function printFailure(method: string, error: unknown) {
 }
 
 /** Invokes and waits; a host failure becomes `onFailure(e)`, anything else reaches the caller. */
-async function call<T>(method: string, args: unknown, onFailure: (e: PlatformException) => T): Promise<unknown> {
+async function call<M extends PdfConvertMethod, T>(
+  method: M,
+  args: ArgumentsOf<M>,
+  onFailure: (e: PlatformException) => T,
+): Promise<unknown> {
   try {
     return await channel.invokeMethod(method, args);
   } catch (e) {
@@ -54,7 +65,7 @@ async function call<T>(method: string, args: unknown, onFailure: (e: PlatformExc
 }
 
 /** Starts a call without waiting; whatever failure arrives later is printed. */
-function fire(method: string, args: unknown): void {
+function fire<M extends PdfConvertMethod>(method: M, args: ArgumentsOf<M>): void {
   try {
     channel.invokeMethod(method, args).catch((e: unknown) => printFailure(method, e));
   } catch (e) {
@@ -91,18 +102,9 @@ export class PluginManager {
   }
 
   /** {id} on success, {error: message} when the host failed. */
-  static async uploadFileToOSS(args: {
-    path: unknown;
-    type: string;
-    filePath: string;
-    endpoint: unknown;
-    access_id: unknown;
-    access_secret: unknown;
-    security_token: unknown;
-    bucket: unknown;
-    callback_url: unknown;
-  }): Promise<Record<string, unknown>> {
-    const map = {
+  static async uploadFileToOSS(args: UploadFileToOSSArguments): Promise<Record<string, unknown>> {
+    // Exactly the contract's keys, whatever else the caller's object carries.
+    const map: UploadFileToOSSArguments = {
       path: args.path,
       type: args.type,
       filePath: args.filePath,
@@ -195,7 +197,7 @@ export class PluginManager {
   }
 
   /** Hands one behaviour record to the host; returns at once. */
-  static behaviorLog(record: Record<string, unknown>): void {
+  static behaviorLog(record: BehaviourRecord): void {
     fire('BehviorLog', record);
   }
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform } from '../../src/platform/fakes';
+import { installFakePlatform } from '../support/fakes';
 import { MinePage } from '../../src/pages/mine/mine_page';
 import { QnSetPage } from '../../src/pages/mine/qn_set_page';
 import { PCUserInfoModel } from '../../src/pages/mine/model/pc_user_info_model';

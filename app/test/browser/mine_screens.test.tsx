@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { IonPage } from '@ionic/react';
-import { installFakePlatform } from '../../src/platform/fakes';
+import { installFakePlatform } from '../support/fakes';
 import { QnCancellationPage } from '../../src/pages/mine/qn_cancellation_page';
 import { MeFeedBack } from '../../src/pages/mine/me_feed_back';
 import { MeAbout } from '../../src/pages/mine/me_about';

@@ -2,7 +2,7 @@ import '@ionic/react/css/core.css';
 import '../../src/theme.css';
 import { beforeEach } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
-import { installFakePlatform } from '../../src/platform/fakes';
+import { installFakePlatform } from '../support/fakes';
 import { S } from '../../src/generated/l10n';
 import { VelNavigator } from '../../src/utils/vel_navigator_util';
 import { DebugLogUtil } from '../../src/utils/debug_log_util';

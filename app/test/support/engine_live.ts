@@ -3,7 +3,7 @@
 import { createHmac } from 'node:crypto';
 import JSZip from 'jszip';
 import { PDFDocument } from '@cantoo/pdf-lib';
-import { installFakePlatform, type FakePlatform } from '../../src/platform/fakes';
+import { installFakePlatform, type FakePlatform } from './fakes';
 import { PlatformException } from '../../src/platform';
 import { setServiceGatewayForTests } from '../../src/utils/network_manager';
 import { SpUtil, kTouristToken } from '../../src/utils/shared_preferences_util';

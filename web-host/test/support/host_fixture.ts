@@ -7,7 +7,7 @@ import { AppFiles } from '../../src/files';
 import { WebHost, type HostOptions, type HostUI, type MessageSender } from '../../src/host';
 import type { PasswordSession } from '../../src/pdf_lock';
 import { ServiceClient } from '../../src/service_client';
-import { HostVault } from '../../src/vault';
+import { WebVault as HostVault } from '../../src/vault';
 
 export const serviceUrl = () => inject('serviceUrl');
 export const fixtureUrl = () => inject('fixtureUrl');

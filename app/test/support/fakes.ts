@@ -1,4 +1,4 @@
-import { setPlatform } from './index';
+import { setPlatform } from '../../src/platform/seam';
 import {
   PlatformException,
   type AppInfo,
@@ -12,9 +12,11 @@ import {
   type Platform,
   type PreferencesStore,
   type SecureStore,
-} from './types';
-import { utf8Decode, utf8Encode } from './bytes';
-import type { DocumentPickOptions, PhotoPickResult, Pickers } from './pickers';
+  type DocumentPickOptions,
+  type PhotoPickResult,
+  type Pickers,
+} from '../../src/platform/types';
+import { utf8Decode, utf8Encode } from '../../src/platform/bytes';
 
 export class FakePreferences implements PreferencesStore {
   readonly values = new Map<string, string>();
