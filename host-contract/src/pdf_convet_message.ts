@@ -10,11 +10,12 @@ export const kMessageEvent = 'message';
 export type SharedFileKind = 'pdf' | 'word' | 'excel' | 'ppt' | 'jpg' | 'png';
 
 /** A file another app shared into this one, already copied where the app can read it. */
-export interface ShareMessage {
+// A type alias rather than an interface, so it stays assignable to a plain map of values.
+export type ShareMessage = {
   type: SharedFileKind;
   /** Full local path of the copy. */
   localPath: string;
-}
+};
 
 /** The kinds of message a host sends; for now, shared-in files only. */
 export type HostMessage = ShareMessage;

@@ -1,6 +1,7 @@
 // The simulated storage of an Android device: a folder of all files and one per messaging app,
 // seeded once with a few real documents.
 
+import type { AndroidLocalFiles, ReceivedArguments } from '@paperlark/host-contract';
 import { HostError } from './errors';
 import type { AppFiles, EntryInfo } from './files';
 import { FolderLock, saveUnderFreeName } from './documents';
@@ -9,7 +10,7 @@ import { DEVICE_STORAGE_DIR, joinPath, kindOfName } from './paths';
 export const deviceFolders = ['All', 'WeChat', 'QQ', 'DingDing', 'WhatsApp'] as const;
 export type DeviceFolder = (typeof deviceFolders)[number];
 
-const appFolderKeys: Array<[DeviceFolder, string]> = [
+const appFolderKeys: Array<[DeviceFolder, Exclude<keyof AndroidLocalFiles, 'allFiles'>]> = [
   ['WeChat', 'wechat'],
   ['QQ', 'QQ'],
   ['DingDing', 'DingDing'],
@@ -53,12 +54,12 @@ export class DeviceStorage {
   }
 
   /** The scan answer for one kind: "allFiles" holds every folder's files, the app keys their own. */
-  async scan(args: unknown): Promise<Record<string, string[]>> {
-    const type = (typeof args === 'object' && args !== null ? (args as Record<string, unknown>).type : undefined) ?? null;
+  async scan(args: ReceivedArguments<'getAndroidLocalFiles'>): Promise<AndroidLocalFiles> {
+    const type = args.type ?? null;
     if (typeof type !== 'string' || type === '') throw new HostError('INVALID_ARGUMENT', 'A file kind "type" is required');
     const kind = type.toLowerCase();
     await this.ensureSeeded();
-    const answer: Record<string, string[]> = { allFiles: [], wechat: [], QQ: [], DingDing: [], whatsApp: [] };
+    const answer: AndroidLocalFiles = { allFiles: [], wechat: [], QQ: [], DingDing: [], whatsApp: [] };
     if (!scanKinds.has(kind)) return answer;
     answer.allFiles = (await this.filesOf('All', kind)).map((e) => e.path);
     for (const [folder, key] of appFolderKeys) {

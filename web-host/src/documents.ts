@@ -1,16 +1,10 @@
 // The documents folder: downloads land here under a free name, and the app lists it.
 
+import type { LocalFileEntry } from '@paperlark/host-contract';
 import { HostError, messageOf } from './errors';
 import type { AppFiles } from './files';
 import { DOCUMENTS_DIR, freeName, isPlainFileName, joinPath } from './paths';
 import type { FetchLike } from './service_client';
-
-export interface LocalFileEntry {
-  fileSize: number;
-  createDate: string;
-  fileName: string;
-  filePath: string;
-}
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -1,6 +1,15 @@
 // The browser host: every method of the app's "pdf_convert" channel, done with web APIs and
 // the local service, plus the files shared into the app over "pdf_convet_message".
 
+import {
+  isPdfConvertMethod,
+  type HostMessage,
+  type LoginResult,
+  type PdfConvertHandlers,
+  type PdfConvertMethod,
+  type ReceivedArguments,
+  type ResultOf,
+} from '@paperlark/host-contract';
 import { DeviceStorage, type DeviceFolder } from './device_storage';
 import { downloadFile, FolderLock, listDocuments, saveUnderFreeName } from './documents';
 import { HostError, messageOf } from './errors';
@@ -25,7 +34,7 @@ export interface HostUI {
 
 /** Hands a message to the app and waits for its reply. */
 export interface MessageSender {
-  send(message: Record<string, unknown>): Promise<unknown>;
+  send(message: HostMessage): Promise<unknown>;
 }
 
 export interface HostOptions {
@@ -46,14 +55,14 @@ export const feedbackLimit = 4_500_000;
 
 export const osVersions: Record<PhoneOS, string> = { ios: '17.2', android: '13' };
 
-function argMap(args: unknown): Record<string, unknown> {
+// Argument values come from another process: keys as the contract names them, values unchecked.
+function argMap(args: unknown): Readonly<Record<string, unknown>> {
   return typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
 }
 
-function requireText(args: unknown, key: string): string {
-  const v = argMap(args)[key];
-  if (typeof v !== 'string' || v === '') throw new HostError('INVALID_ARGUMENT', `"${key}" is required`);
-  return v;
+function requireText(value: unknown, key: string): string {
+  if (typeof value !== 'string' || value === '') throw new HostError('INVALID_ARGUMENT', `"${key}" is required`);
+  return value;
 }
 
 /** The last `limit` bytes of UTF-8 text, starting on a character boundary. */
@@ -74,7 +83,7 @@ export class WebHost {
   private readonly documentsLock = new FolderLock();
   private readonly inboxLock = new FolderLock();
   private deviceHash?: Promise<string>;
-  private login?: Promise<Record<string, unknown>>;
+  private login?: Promise<LoginResult>;
   private readonly fetchFn: FetchLike;
 
   constructor(private readonly o: HostOptions) {
@@ -86,46 +95,45 @@ export class WebHost {
     return this.o.os;
   }
 
-  async invoke(method: string, args: unknown): Promise<unknown> {
-    switch (method) {
-      case 'login':
-        return this.signIn();
-      case 'logout':
-        return this.signOut();
-      case 'getVIPParameters':
-        return {
-          device_hash: await this.getDeviceHash(),
-          product_id: 'paperlark-web',
-          os_name: this.o.os === 'android' ? 'Android' : 'iOS',
-          os_version: osVersions[this.o.os],
-        };
-      case 'getSystemLanguageCode':
-        return this.o.language;
-      case 'uploadFileToOSS':
-        return uploadToOss(readUploadArguments(args), this.o.files, this.fetchFn);
-      case 'downloadFile':
-        return downloadFile(args, this.o.files, this.documentsLock, this.fetchFn);
-      case 'getLocalFiles':
-        return listDocuments(this.o.files);
-      case 'getAndroidLocalFiles':
-        return this.device.scan(args);
-      case 'isLockedPDF':
-        return this.isLockedPdf(requireText(args, 'filePath'));
-      case 'previewLocalFile':
-        return this.preview(requireText(args, 'fileUrl'));
-      case 'shareLocalFiles':
-        return this.share(argMap(args).pathList);
-      case 'sendFeedback':
-        return this.sendFeedback(args);
-      case 'BehviorLog':
-        this.behaviour(args);
-        return null;
-      default:
-        throw new HostError('UNIMPLEMENTED', `The browser host has no method "${method}"`);
+  /** Every method of the channel, typed by the contract. */
+  private readonly handlers: PdfConvertHandlers = {
+    login: () => this.signIn(),
+    logout: () => this.signOut(),
+    getVIPParameters: async () => ({
+      device_hash: await this.getDeviceHash(),
+      product_id: 'paperlark-web',
+      os_name: this.o.os === 'android' ? 'Android' : 'iOS',
+      os_version: osVersions[this.o.os],
+    }),
+    getSystemLanguageCode: async () => this.o.language,
+    uploadFileToOSS: (args) => uploadToOss(readUploadArguments(args), this.o.files, this.fetchFn),
+    downloadFile: (args) => downloadFile(args, this.o.files, this.documentsLock, this.fetchFn),
+    getLocalFiles: () => listDocuments(this.o.files),
+    getAndroidLocalFiles: (args) => this.device.scan(args),
+    isLockedPDF: (args) => this.isLockedPdf(requireText(args.filePath, 'filePath')),
+    previewLocalFile: (args) => this.preview(requireText(args.fileUrl, 'fileUrl')),
+    shareLocalFiles: (args) => this.share(args.pathList),
+    sendFeedback: (args) => this.sendFeedback(args),
+    BehviorLog: async (record) => {
+      this.behaviour(record);
+      return null;
+    },
+  };
+
+  /** One call as it arrives over the channel: any method name, any argument value. */
+  invoke(method: string, args: unknown): Promise<unknown> {
+    if (!isPdfConvertMethod(method)) {
+      return Promise.reject(new HostError('UNIMPLEMENTED', `The browser host has no method "${method}"`));
     }
+    return this.dispatch(method, args);
   }
 
-  private signIn(): Promise<Record<string, unknown>> {
+  private async dispatch<M extends PdfConvertMethod>(method: M, args: unknown): Promise<ResultOf<M>> {
+    const handler: (args: ReceivedArguments<M>) => Promise<ResultOf<M>> = this.handlers[method];
+    return handler(argMap(args));
+  }
+
+  private signIn(): Promise<LoginResult> {
     // A second call while the sheet is open gets the same answer instead of a second sheet.
     this.login ??= (async () => {
       try {
@@ -202,11 +210,8 @@ export class WebHost {
     return null;
   }
 
-  private async sendFeedback(args: unknown): Promise<string> {
-    const map = argMap(args);
-    const email = map.email;
-    const description = map.description;
-    const logDirectory = map.logDirectory;
+  private async sendFeedback(args: ReceivedArguments<'sendFeedback'>): Promise<string> {
+    const { email, description, logDirectory } = args;
     if (typeof email !== 'string' || typeof description !== 'string') {
       throw new HostError('INVALID_ARGUMENT', '"email" and "description" are required');
     }

@@ -3,6 +3,7 @@
 // host.
 
 import { WebPlugin } from '@capacitor/core';
+import { kMessageEvent, type HostMessage, type HostMessageEvent, type MessageReply, type ReceivedCall } from '@paperlark/host-contract';
 import { AppFiles } from './files';
 import { asHostError } from './errors';
 import { languageCodeOf, WebHost, type HostUI, type MessageSender, type PhoneOS } from './host';
@@ -20,7 +21,7 @@ export class PdfConvertWeb extends WebPlugin {
     super();
   }
 
-  async invoke(options: { method: string; arguments: unknown }): Promise<{ result: unknown }> {
+  async invoke(options: ReceivedCall): Promise<{ result: unknown }> {
     try {
       const result = await this.host().invoke(options?.method, options?.arguments ?? null);
       return { result: result ?? null };
@@ -40,7 +41,7 @@ export class MessageWeb extends WebPlugin implements MessageSender {
     super();
   }
 
-  send(message: Record<string, unknown>): Promise<unknown> {
+  send(message: HostMessage): Promise<unknown> {
     const id = crypto.randomUUID();
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -52,11 +53,12 @@ export class MessageWeb extends WebPlugin implements MessageSender {
         resolve(reply);
       });
       // Kept until the app listens, as a phone keeps a share that arrives during start-up.
-      this.notifyListeners('message', { id, message }, true);
+      const event: HostMessageEvent = { id, message };
+      this.notifyListeners(kMessageEvent, event, true);
     });
   }
 
-  async reply(options: { id: string; reply: unknown }): Promise<void> {
+  async reply(options: MessageReply): Promise<void> {
     const answer = this.pending.get(options?.id);
     if (!answer) return;
     this.pending.delete(options.id);
