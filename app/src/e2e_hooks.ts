@@ -7,37 +7,10 @@ import { isFileManagerPageOpen } from './pages/fileManager/file_manager_page_sta
 import { EventBusUtil, kThirdAppShare } from './utils/event_bus_util';
 import { VelNavigator } from './utils/vel_navigator_util';
 import { installMineE2eHooks } from './e2e_hooks_mine';
+import type { PaperlarkE2eHooks } from './e2e_window';
 
 // Test-only entry points, present only in a browser and only with ?e2e=1 in the address, so
 // end-to-end tests can reach screens the way the home screen and the pickers will.
-
-export interface FileManagerRequest {
-  /** Full paths of files already in the app's file system, in the chosen order. */
-  files?: string[];
-  sourceType?: string;
-  targetType?: string;
-  ocrLanguage?: string;
-}
-
-export interface PaperlarkE2eHooks {
-  /** Opens a screen by name ("FileManagerPage"); resolves once it is pushed. */
-  push(name: string, props?: FileManagerRequest): Promise<void>;
-  /** Writes a file into the app's file system (base64 content); resolves with its full path. */
-  writeFile(relativePath: string, base64: string): Promise<string>;
-  /** Uses an account's token for the app's requests, as a login would. */
-  signIn(answer: Record<string, unknown>): Promise<void>;
-  /** Hands a file to the open processing screen, as a share from another app does. */
-  shareIn(path: string, sourceType: string, targetType: string): Promise<void>;
-  /** The back action of the title bar. */
-  back(): boolean;
-  isFileManagerPageOpen(): boolean;
-}
-
-declare global {
-  interface Window {
-    __paperlark?: PaperlarkE2eHooks;
-  }
-}
 
 function bytesOf(base64: string): Uint8Array {
   const bin = atob(base64);
@@ -78,5 +51,5 @@ export function installE2eHooks(): void {
     },
     back: () => VelNavigator.maybePop(),
     isFileManagerPageOpen,
-  };
+  } satisfies PaperlarkE2eHooks;
 }

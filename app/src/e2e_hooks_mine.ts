@@ -3,29 +3,10 @@ import { openMinePanel, closeMinePanel } from './pages/mainPage/main_menu';
 import type { MineScreen } from './pages/mine/mine_page_state';
 import { overrideMineDepsForTests } from './pages/mine/mine_deps';
 import { PluginManager } from './utils/plugin_manager';
+import type { PaperlarkMineHooks } from './e2e_window';
 
 // Test-only entry points of the account screens (browser, ?e2e=1 only): open the panel, open a
 // screen directly, and see which app-wide events were fired.
-
-export interface PaperlarkMineHooks {
-  openPanel(): void;
-  closePanel(): void;
-  /** "feedback", "about", "settings", "cancellation", or "web:<title>|<url>". */
-  push(name: string): Promise<void>;
-  /**
-   * Makes the host's answer to feedback this value (after really sending it), as a host that
-   * answers differently would; undefined restores the real answer.
-   */
-  answerFeedbackWith(value?: unknown): void;
-  /** The names of the events fired on the app's bus since the hooks were installed. */
-  events: string[];
-}
-
-declare global {
-  interface Window {
-    __paperlarkMine?: PaperlarkMineHooks;
-  }
-}
 
 export function installMineE2eHooks(): void {
   if (typeof window === 'undefined' || new URLSearchParams(window.location.search).get('e2e') !== '1') return;
@@ -70,5 +51,5 @@ export function installMineE2eHooks(): void {
       });
     },
     events,
-  };
+  } satisfies PaperlarkMineHooks;
 }

@@ -105,7 +105,7 @@ export async function keepOnLoopback(context: BrowserContext): Promise<string[]>
 export async function openApp(page: Page, os: 'ios' | 'android'): Promise<void> {
   await page.goto(`/?os=${os}&e2e=1`);
   await expect(page.getByTestId('home-account')).toBeVisible();
-  await page.waitForFunction(() => Boolean((window as any).__paperlarkMine));
+  await page.waitForFunction(() => Boolean(window.__paperlarkMine));
 }
 
 export async function openPanel(page: Page): Promise<void> {
@@ -135,7 +135,7 @@ export async function signInInHostSheet(page: Page, account: { email: string; pa
 }
 
 export async function busEvents(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...((window as any).__paperlarkMine?.events ?? [])]);
+  return page.evaluate(() => [...(window.__paperlarkMine?.events ?? [])]);
 }
 
 /** The guest tokens the service handed out to this page. */

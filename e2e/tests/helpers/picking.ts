@@ -7,7 +7,7 @@ import { expect, type Page } from '@playwright/test';
 export async function openApp(page: Page, os: 'ios' | 'android' = 'ios'): Promise<void> {
   await page.goto(`/?e2e=1&os=${os}`);
   await expect(page.getByTestId('tile-pdf-word')).toBeVisible();
-  await page.waitForFunction(() => (window as unknown as { __paperlark?: unknown }).__paperlark !== undefined);
+  await page.waitForFunction(() => window.__paperlark !== undefined);
 }
 
 /** Taps a function tile of the home screen. */
@@ -32,7 +32,7 @@ export async function chooseFiles(page: Page, open: () => Promise<unknown>, file
 /** Writes a file into the app's file system (a path below its root); answers its full path. */
 export async function writeAppFile(page: Page, relative: string, data: Uint8Array): Promise<string> {
   return page.evaluate(
-    ([rel, b64]) => (window as unknown as { __paperlark: { writeFile(r: string, b: string): Promise<string> } }).__paperlark.writeFile(rel, b64),
+    ([rel, b64]) => window.__paperlark!.writeFile(rel, b64),
     [relative, Buffer.from(data).toString('base64')] as const,
   );
 }

@@ -1,6 +1,7 @@
 // Shared steps of the processing-screen suite: accounts and faults on the local service, and the
 // app's ?e2e=1 hooks to write files and open the screen.
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import type { ScreenRequest } from '../../../app/src/e2e_window';
 
 export { recordToasts, toasts } from './home';
 
@@ -56,12 +57,7 @@ export async function writeFile(page: Page, relativePath: string, base64: string
   return page.evaluate(([p, b]) => window.__paperlark!.writeFile(p!, b!), [relativePath, base64]);
 }
 
-export interface ScreenRequest {
-  files?: string[];
-  sourceType?: string;
-  targetType?: string;
-  ocrLanguage?: string;
-}
+export type { ScreenRequest };
 
 export async function openProcessing(page: Page, request: ScreenRequest): Promise<void> {
   await page.evaluate((r) => window.__paperlark!.push('FileManagerPage', r), request);
@@ -83,19 +79,6 @@ export async function hostDocuments(page: Page): Promise<Array<{ fileName: strin
     const answer = await plugins['pdf_convert']!.invoke({ method: 'getLocalFiles', arguments: null });
     return answer.result as Array<{ fileName: string; filePath: string; fileSize: number }>;
   });
-}
-
-declare global {
-  interface Window {
-    __paperlark?: {
-      push(name: string, props?: ScreenRequest): Promise<void>;
-      writeFile(relativePath: string, base64: string): Promise<string>;
-      signIn(answer: Record<string, unknown>): Promise<void>;
-      shareIn(path: string, sourceType: string, targetType: string): Promise<void>;
-      back(): boolean;
-      isFileManagerPageOpen(): boolean;
-    };
-  }
 }
 
 /** Slides a document row to the left with a finger (touch events, as on a phone). */
