@@ -6,7 +6,7 @@ import { findChromium } from '../e2e/chromium.mjs';
 // pdf.js and DOM in the system Chromium, against a real local service.
 export default defineConfig({
   // Pre-bundled up front, so no test file is reloaded half-way when one is first met.
-  optimizeDeps: { include: ['@capacitor/core', '@capacitor/filesystem', '@cantoo/pdf-lib', 'pdf-lib', 'pdfjs-dist'] },
+  optimizeDeps: { include: ['@capacitor/core', '@capacitor/filesystem', '@cantoo/pdf-lib', 'fflate', 'pdfjs-dist'] },
   test: {
     name: 'web-host',
     include: ['test/**/*.test.ts'],

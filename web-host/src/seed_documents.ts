@@ -1,8 +1,8 @@
 // Real sample documents for the simulated device storage, made in the browser on first use.
-// Loaded on demand: pdf-lib is only needed once.
+// Loaded on demand: pdf-lib and fflate are only needed once.
 
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
-import { zipStored } from './zip';
+import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
+import { strToU8, zipSync } from 'fflate';
 
 export interface SeedDocument {
   folder: string;
@@ -39,13 +39,18 @@ async function makePdf(spec: PdfSpec): Promise<Uint8Array> {
 
 const xmlHeader = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 
+/** An Office package: its parts in order, compressed; a fixed date keeps the bytes the same. */
+function zipParts(parts: Array<{ name: string; data: string }>): Uint8Array {
+  return zipSync(Object.fromEntries(parts.map((p) => [p.name, strToU8(p.data)])), { mtime: new Date(1980, 0, 1) });
+}
+
 function escapeXml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 export function makeDocx(paragraphs: string[]): Uint8Array {
   const body = paragraphs.map((p) => `<w:p><w:r><w:t xml:space="preserve">${escapeXml(p)}</w:t></w:r></w:p>`).join('');
-  return zipStored([
+  return zipParts([
     {
       name: '[Content_Types].xml',
       data:
@@ -84,7 +89,7 @@ export function makeXlsx(sheetName: string, rows: Array<Array<string | number>>)
       return `<row r="${r + 1}">${cells}</row>`;
     })
     .join('');
-  return zipStored([
+  return zipParts([
     {
       name: '[Content_Types].xml',
       data:
