@@ -47,6 +47,11 @@ export default tseslint.config(
     extends: [tseslint.configs.recommendedTypeCheckedOnly],
   },
   {
+    // The web host's and the host contract's product code get the type-checked rules as well.
+    files: ['web-host/src/**/*.ts', 'host-contract/src/**/*.ts'],
+    extends: [tseslint.configs.recommendedTypeCheckedOnly],
+  },
+  {
     // Benchmarks hand functions to the page; they run in the browser.
     files: ['bench/**/*.mjs'],
     languageOptions: { globals: { window: 'readonly', document: 'readonly', performance: 'readonly', requestAnimationFrame: 'readonly', MutationObserver: 'readonly', getComputedStyle: 'readonly', PerformanceObserver: 'readonly' } },

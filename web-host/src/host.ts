@@ -105,7 +105,7 @@ export class WebHost {
       os_name: this.o.os === 'android' ? 'Android' : 'iOS',
       os_version: osVersions[this.o.os],
     }),
-    getSystemLanguageCode: async () => this.o.language,
+    getSystemLanguageCode: () => Promise.resolve(this.o.language),
     uploadFileToOSS: (args) => uploadToOss(readUploadArguments(args), this.o.files, this.fetchFn),
     downloadFile: (args) => downloadFile(args, this.o.files, this.documentsLock, this.fetchFn),
     getLocalFiles: () => listDocuments(this.o.files),
@@ -114,9 +114,10 @@ export class WebHost {
     previewLocalFile: (args) => this.preview(requireText(args.fileUrl, 'fileUrl')),
     shareLocalFiles: (args) => this.share(args.pathList),
     sendFeedback: (args) => this.sendFeedback(args),
-    BehviorLog: async (record) => {
+    BehviorLog: (record) => {
+      // Answered at once; the record goes out on its own.
       this.behaviour(record);
-      return null;
+      return Promise.resolve(null);
     },
   };
 
@@ -204,7 +205,7 @@ export class WebHost {
       throw new HostError('INVALID_ARGUMENT', '"pathList" must be a list of file paths');
     }
     const files = await Promise.all(
-      (pathList as string[]).map(async (path) => new File([await this.o.files.readBlob(path)], baseName(path), { type: mimeTypeOf(path) })),
+      pathList.map(async (path) => new File([await this.o.files.readBlob(path)], baseName(path), { type: mimeTypeOf(path) })),
     );
     this.o.ui.share(files);
     return null;

@@ -58,11 +58,13 @@ export class MessageWeb extends WebPlugin implements MessageSender {
     });
   }
 
-  async reply(options: MessageReply): Promise<void> {
+  reply(options: MessageReply): Promise<void> {
     const answer = this.pending.get(options?.id);
-    if (!answer) return;
-    this.pending.delete(options.id);
-    answer(options.reply ?? null);
+    if (answer) {
+      this.pending.delete(options.id);
+      answer(options.reply ?? null);
+    }
+    return Promise.resolve();
   }
 }
 

@@ -12,7 +12,7 @@ function section(title: string): string {
   return readme.slice(start, next < 0 ? undefined : next);
 }
 
-const codesIn = (text: string) => [...text.matchAll(/`([A-Z][A-Z_]+)`/g)].map((m) => m[1]).sort();
+const codesIn = (text: string) => [...text.matchAll(/`([A-Z][A-Z_]+)`/g)].flatMap((m) => m[1] ?? []).sort();
 
 function tableRows(): Map<string, string[]> {
   const rows = new Map<string, string[]>();
