@@ -2,32 +2,28 @@
 // app obtained: PUT <endpoint>/<bucket>/<objectKey>, signed with HMAC-SHA256 over
 // "PUT\n<bucket>\n<objectKey>\n<x-oss-date>\n<content-length>".
 
+import type { ReceivedArguments, UploadFileToOSSArguments } from '@paperlark/host-contract';
 import { HostError, messageOf } from './errors';
 import type { AppFiles } from './files';
 import { baseName, splitExtension } from './paths';
 import { readEnvelope, type FetchLike } from './service_client';
 
-export interface UploadArguments {
-  path: string;
-  type: string;
-  filePath: string;
-  endpoint: string;
-  access_id: string;
-  access_secret: string;
-  security_token: string;
-  bucket: string;
-}
+// The texts an upload needs, named as the contract names them.
+const requiredTexts = ['path', 'type', 'filePath', 'endpoint', 'access_id', 'access_secret', 'security_token', 'bucket'] as const satisfies ReadonlyArray<
+  keyof UploadFileToOSSArguments
+>;
 
-const requiredTexts = ['path', 'type', 'filePath', 'endpoint', 'access_id', 'access_secret', 'security_token', 'bucket'] as const;
+export type UploadArguments = Record<(typeof requiredTexts)[number], string>;
 
 /** The upload arguments, or a failure naming the first one that is missing. */
-export function readUploadArguments(args: unknown): UploadArguments {
-  const map = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
+export function readUploadArguments(args: ReceivedArguments<'uploadFileToOSS'>): UploadArguments {
+  const checked: Partial<UploadArguments> = {};
   for (const key of requiredTexts) {
-    const v = map[key];
+    const v = args[key];
     if (typeof v !== 'string' || v === '') throw new HostError('INVALID_ARGUMENT', `Missing upload value "${key}"`);
+    checked[key] = v;
   }
-  return map as unknown as UploadArguments;
+  return checked as UploadArguments;
 }
 
 /** The storage key: the granted folder, then the file's base name with the given extension. */
