@@ -1,6 +1,7 @@
 // Shared steps of the processing-screen suite: accounts and faults on the local service, and the
 // app's ?e2e=1 hooks to write files and open the screen.
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import type { LocalFileEntry, PdfConvertPlugin } from '@paperlark/host-contract';
 import type { ScreenRequest } from '../../../app/src/e2e_window';
 
 export { recordToasts, toasts } from './home';
@@ -72,12 +73,11 @@ export async function rows(page: Page): Promise<string[]> {
 }
 
 /** Documents the host lists in its documents folder. */
-export async function hostDocuments(page: Page): Promise<Array<{ fileName: string; filePath: string; fileSize: number }>> {
+export async function hostDocuments(page: Page): Promise<LocalFileEntry[]> {
   return page.evaluate(async () => {
-    const plugins = (window as unknown as { Capacitor: { Plugins: Record<string, { invoke(a: unknown): Promise<{ result: unknown }> }> } })
-      .Capacitor.Plugins;
-    const answer = await plugins['pdf_convert']!.invoke({ method: 'getLocalFiles', arguments: null });
-    return answer.result as Array<{ fileName: string; filePath: string; fileSize: number }>;
+    const plugins = (window as unknown as { Capacitor: { Plugins: { pdf_convert: PdfConvertPlugin } } }).Capacitor.Plugins;
+    const answer = await plugins.pdf_convert.invoke({ method: 'getLocalFiles', arguments: null });
+    return answer.result;
   });
 }
 
