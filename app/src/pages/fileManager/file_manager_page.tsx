@@ -5,7 +5,8 @@ import { useWillPop } from '../../utils/vel_navigator_util';
 import { VelAppBar } from '../../widgets/vel_app_bar';
 import { VelEmptyWidget } from '../../widgets/vel_empty_widget';
 import { FileManagerModel, FileManagerType } from './file_manager_model';
-import { _FileManagerPageState, type FileManagerDeps, type FileManagerPageProps } from './file_manager_page_state';
+import type { FileManagerDeps, FileManagerPageProps } from './file_manager_deps';
+import { _FileManagerPageState } from './file_manager_page_state';
 import { LocalFileItem, WarmUpRow, rowIconVariables, setListScrolling } from './local_file_item';
 import { ProcessedFileItem } from './processed_file_item';
 import { RecycledRows } from './recycled_rows';
@@ -20,7 +21,7 @@ export interface FileManagerPageViewProps extends FileManagerPageProps {
 export function FileManagerPage(props: FileManagerPageViewProps) {
   const s = useS();
   const [state] = useState(() => new _FileManagerPageState(props, props.deps));
-  const version = useSyncExternalStore(state.subscribe, () => state.version);
+  const version = useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => {
     state._didInitialize();
     return () => {
