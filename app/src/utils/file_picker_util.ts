@@ -8,6 +8,7 @@ import {
 } from '../pages/mainPage/model/file_kind';
 import { ImageSelectBottomSheet } from '../pages/filePicker/image_select_bottom_sheet';
 import { printe } from './debug_log_util';
+import { isMap } from './is_map';
 import { PluginManager } from './plugin_manager';
 import { textForm } from './text_form';
 import { VelDialogUtil } from './vel_dialog_util';
@@ -29,10 +30,6 @@ export interface LockTestResult {
 }
 
 export type OnPicked = (files: FileModel[]) => void;
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The name's suffix after its last ".", lower-cased; "" without one. */
 function suffixOf(path: string): string {

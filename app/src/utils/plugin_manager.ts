@@ -1,6 +1,7 @@
 import { BasicMessageChannel, MethodChannel, PlatformException, platform } from '../platform';
 import { VelLog } from '../vel_log/vel_log';
 import { printe } from './debug_log_util';
+import { isMap } from './is_map';
 import { maskValue } from './mask';
 import { textForm } from './text_form';
 
@@ -16,12 +17,6 @@ export const kMessageAcknowledgement = '界面层已收到消息';
 export const kFeedbackLogWaitMs = 1500;
 
 const channel = new MethodChannel(kMethodChannelName);
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
 
 /** Text form of anything, masked, without ever throwing. */
 function safeText(value: unknown): string {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { IonPage } from '@ionic/react';
 import { installFakePlatform } from '../../src/platform/fakes';
@@ -7,7 +7,6 @@ import { MeFeedBack } from '../../src/pages/mine/me_feed_back';
 import { MeAbout } from '../../src/pages/mine/me_about';
 import { WebViewPage } from '../../src/widgets/web_view_page';
 import { PCUserInfoModel } from '../../src/pages/mine/model/pc_user_info_model';
-import { setServiceGatewayForTests } from '../../src/utils/network_manager';
 import { SpUtil } from '../../src/utils/shared_preferences_util';
 import { applyLocale } from '../../src/utils/use_locale';
 import { VelNavigator } from '../../src/utils/vel_navigator_util';
@@ -20,7 +19,7 @@ beforeEach(async () => {
   PCUserInfoModel.resetForTests();
   SpUtil.resetForTests();
   VelLoading.closeAll();
-  setServiceGatewayForTests('http://127.0.0.1:9');
+  vi.stubEnv('VITE_SERVICE_GATEWAY', 'http://127.0.0.1:9');
   await applyLocale({ languageCode: 'en', countryCode: 'US' });
 });
 
