@@ -1,10 +1,6 @@
 import { platform } from '../platform';
 import { FileModel, fileNameOf } from '../pages/filePicker/model/file_model';
-import {
-  FileExtension,
-  fileExtensionEnumFromString,
-  fileExtensionEnumToString,
-} from '../pages/mainPage/model/file_kind';
+import { fileExtensionEnumFromString, fileExtensionEnumToString, type FileExtension } from '../pages/mainPage/model/file_kind';
 import { printe } from './debug_log_util';
 import { isMap } from './is_map';
 import { PluginManager } from './plugin_manager';

@@ -123,7 +123,7 @@ export class PluginManager {
   /** The converted files in the documents folder; [] when the host failed. */
   static async getLocalFiles(): Promise<unknown[]> {
     const result = await call('getLocalFiles', null, () => []);
-    if (Array.isArray(result)) return result;
+    if (Array.isArray(result)) return result as unknown[];
     printe(`getLocalFiles: unexpected answer ${safeText(result)}`);
     return [];
   }

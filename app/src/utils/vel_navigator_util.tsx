@@ -157,10 +157,10 @@ export class VelNavigator {
     notify();
   }
 
-  static subscribe(l: () => void): () => void {
+  static readonly subscribe = (l: () => void): (() => void) => {
     stackListeners.add(l);
     return () => void stackListeners.delete(l);
-  }
+  };
 
   static nextOverlayId(): number {
     return nextId++;

@@ -14,9 +14,9 @@ export interface ChooseConvertTypeProps {
 
 export interface ChooseConvertTypeBottomSheetProps extends ChooseConvertTypeProps {
   /** Runs the chosen function on the shared-in file. */
-  onChoose(tile: GridViewModel): void;
+  onChoose: (tile: GridViewModel) => void;
   /** Draws the function tiles (the home screen's grid). */
-  renderTiles(models: GridViewModel[], onTap: (tile: GridViewModel) => void): ReactNode;
+  renderTiles: (models: GridViewModel[], onTap: (tile: GridViewModel) => void) => ReactNode;
 }
 
 /** The sheet's height: taller for a PDF, which has seven functions to offer. */

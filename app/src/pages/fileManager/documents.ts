@@ -9,9 +9,9 @@ export interface DocumentsOptions {
   deps: FileManagerDeps;
   list: DisplayList;
   /** True while the queue has entries: documents do not open then. */
-  isProcessing(): boolean;
+  isProcessing: () => boolean;
   /** Tells the screen to redraw. */
-  changed(): void;
+  changed: () => void;
 }
 
 /** The documents of the folder and what a row offers: preview, share, delete, rename. */
@@ -135,7 +135,7 @@ export class Documents {
       return;
     }
     try {
-      await entry.updateInfoFromLocalFile(newPath, this.deps.readFileInfo);
+      await entry.updateInfoFromLocalFile(newPath, (p) => this.deps.readFileInfo(p));
     } catch (e) {
       printe(`rename info error:${textForm(e)}`);
       entry.filePath = newPath;

@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useS } from '../../utils/use_locale';
 import { useWillPop } from '../../utils/vel_navigator_util';
 import { VelAppBar } from '../../widgets/vel_app_bar';
@@ -21,7 +21,7 @@ export interface FileManagerPageViewProps extends FileManagerPageProps {
 export function FileManagerPage(props: FileManagerPageViewProps) {
   const s = useS();
   const [state] = useState(() => new _FileManagerPageState(props, props.deps));
-  const version = useSyncExternalStore(state.subscribe, state.getVersion);
+  useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => {
     state._didInitialize();
     return () => {
@@ -45,7 +45,7 @@ export function FileManagerPage(props: FileManagerPageViewProps) {
   }, []);
 
   // A fresh array per change, so the list sees the change.
-  const rows = useMemo(() => [...state.displayFiles], [state, version]);
+  const rows = state.visibleRows();
   const onScrolling = useCallback((now: boolean) => setListScrolling(now), []);
   // A slid-open row closes once the list really moves (a swipe itself may nudge the scroll area).
   useEffect(() => {

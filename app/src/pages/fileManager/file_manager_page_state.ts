@@ -23,6 +23,7 @@ export class _FileManagerPageState extends Redrawable {
   addFileSubscription?: EventSubscription;
 
   private readonly list = new DisplayList();
+  private snapshot: { version: number; rows: readonly FileManagerModel[] } = { version: -1, rows: [] };
   private initialized = false;
   private disposed = false;
 
@@ -44,6 +45,13 @@ export class _FileManagerPageState extends Redrawable {
   /** The queue: unfinished entries in processing order; the first one is being processed. */
   get processedFiles(): FileManagerModel[] {
     return this.queue.processedFiles;
+  }
+
+  /** The rows as they are now: the same array until the next change (the list compares them). */
+  visibleRows(): readonly FileManagerModel[] {
+    const version = this.getVersion();
+    if (this.snapshot.version !== version) this.snapshot = { version, rows: [...this.list.rows] };
+    return this.snapshot.rows;
   }
 
   get isProcessing(): boolean {

@@ -1,7 +1,6 @@
 import { BehaviorType } from '../../utils/behavior_manager';
 import { printe } from '../../utils/debug_log_util';
 import type { EventValue } from '../../utils/event_bus_util';
-import type { ConvertCallbacks } from '../../utils/file_convert_util';
 import { PDFFile } from '../../utils/file_utility_util';
 import { textForm } from '../../utils/text_form';
 import { outcomeRecordName, successRecordName, taskKindOf } from '../mainPage/model/function_names';
@@ -18,7 +17,7 @@ export interface TaskQueueOptions {
   deps: FileManagerDeps;
   list: DisplayList;
   /** Tells the screen to redraw. */
-  changed(): void;
+  changed: () => void;
 }
 
 /**
@@ -161,7 +160,7 @@ export class TaskQueue {
     const utility = this.deps.newFileUtility();
     this.fileUtility = utility;
     this.launch(entry, { stop: () => utility.stopHandel() }, () =>
-      utility.ocrToTxt(entry.filePath ?? '', this.props.ocrLanguage, this.callbacksFor(entry) as ConvertCallbacks),
+      utility.ocrToTxt(entry.filePath ?? '', this.props.ocrLanguage, this.callbacksFor(entry)),
     );
   }
 
@@ -169,7 +168,7 @@ export class TaskQueue {
     const utility = this.deps.newFileUtility();
     this.fileUtility = utility;
     this.launch(entry, { stop: () => utility.stopHandel() }, () =>
-      utility.compressPdf(new PDFFile(entry.filePath ?? '', entry.password), this.callbacksFor(entry) as ConvertCallbacks),
+      utility.compressPdf(new PDFFile(entry.filePath ?? '', entry.password), this.callbacksFor(entry)),
     );
   }
 
@@ -248,7 +247,7 @@ export class TaskQueue {
     entry.fileName = path.slice(path.lastIndexOf('/') + 1);
     entry.password = undefined;
     try {
-      await entry.updateInfoFromLocalFile(path, this.deps.readFileInfo);
+      await entry.updateInfoFromLocalFile(path, (p) => this.deps.readFileInfo(p));
     } catch (e) {
       printe(`download info error:${textForm(e)}`);
     }

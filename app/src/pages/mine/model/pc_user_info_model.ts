@@ -2,7 +2,7 @@ import { platform } from '../../../platform';
 import { SpUtil, kAvatar, kNickName, kTouristToken, kUserToken } from '../../../utils/shared_preferences_util';
 import { maskSecret } from '../../../utils/mask';
 
-function show(value: unknown): string {
+function show(value: string | number | undefined): string {
   return value === null || value === undefined ? 'null' : String(value);
 }
 
