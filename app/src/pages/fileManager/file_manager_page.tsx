@@ -1,5 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { useScreenState } from '../../utils/use_screen_state';
 import { useS } from '../../utils/use_locale';
 import { useWillPop } from '../../utils/vel_navigator_util';
 import { VelAppBar } from '../../widgets/vel_app_bar';
@@ -20,15 +21,16 @@ export interface FileManagerPageViewProps extends FileManagerPageProps {
 /** The processing screen: the queue being converted, then the documents of the folder. */
 export function FileManagerPage(props: FileManagerPageViewProps) {
   const s = useS();
-  const [state] = useState(() => new _FileManagerPageState(props, props.deps));
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    state._didInitialize();
-    return () => {
-      state.dispose();
-      setListScrolling(false);
-    };
-  }, [state]);
+  const state = useScreenState(
+    () => new _FileManagerPageState(props, props.deps),
+    (s) => {
+      s._didInitialize();
+      return () => {
+        s.dispose();
+        setListScrolling(false);
+      };
+    },
+  );
   useWillPop(state.willPop);
 
   const content = useRef<HTMLIonContentElement>(null);
