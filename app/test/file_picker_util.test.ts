@@ -7,7 +7,6 @@ import type { FileModel } from '../src/pages/filePicker/model/file_model';
 import { showPickerWay, type ImageSelectBottomSheetProps } from '../src/pages/filePicker/image_select_bottom_sheet';
 import { FilePickerUtil, kTmpFolderName } from '../src/utils/file_picker_util';
 import { VelDialogUtil } from '../src/utils/vel_dialog_util';
-import { VelNavigator } from '../src/utils/vel_navigator_util';
 
 const tmp = `/data/picked/${kTmpFolderName}`;
 
@@ -193,7 +192,6 @@ describe('FilePickerUtil._moveFileToTmp', () => {
 describe('ImageFilePickerUtil', () => {
   afterEach(() => {
     vi.restoreAllMocks();
-    VelNavigator.resetForTests();
   });
 
   /** Shows the sheet and returns its element, rendered markup and the picked lists. */

@@ -6,6 +6,7 @@ import { PCUserInfoModel } from '../../src/pages/mine/model/pc_user_info_model';
 import { SpUtil, kUserToken } from '../../src/utils/shared_preferences_util';
 import { applyLocale } from '../../src/utils/use_locale';
 import { VelNavigator } from '../../src/utils/vel_navigator_util';
+import { emptySession } from '../support/session';
 import { byTestId, click, renderApp, settle, waitFor } from './render';
 
 // A one-pixel PNG: a network avatar that loads without leaving the machine.
@@ -13,8 +14,7 @@ const avatarPng =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 beforeEach(async () => {
-  PCUserInfoModel.resetForTests();
-  SpUtil.resetForTests();
+  emptySession();
   // Nothing listens there: no test reaches past this machine.
   vi.stubEnv('VITE_SERVICE_GATEWAY', 'http://127.0.0.1:9');
   await applyLocale({ languageCode: 'en', countryCode: 'US' });

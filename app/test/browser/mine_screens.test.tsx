@@ -7,17 +7,16 @@ import { MeFeedBack } from '../../src/pages/mine/me_feed_back';
 import { MeAbout } from '../../src/pages/mine/me_about';
 import { WebViewPage } from '../../src/widgets/web_view_page';
 import { PCUserInfoModel } from '../../src/pages/mine/model/pc_user_info_model';
-import { SpUtil } from '../../src/utils/shared_preferences_util';
 import { applyLocale } from '../../src/utils/use_locale';
 import { VelNavigator } from '../../src/utils/vel_navigator_util';
 import { VelLoading } from '../../src/utils/vel_toast';
+import { emptySession } from '../support/session';
 import { byTestId, click, renderApp, settle, waitFor } from './render';
 
 const Home = () => <IonPage data-testid="home" />;
 
 beforeEach(async () => {
-  PCUserInfoModel.resetForTests();
-  SpUtil.resetForTests();
+  emptySession();
   VelLoading.closeAll();
   vi.stubEnv('VITE_SERVICE_GATEWAY', 'http://127.0.0.1:9');
   await applyLocale({ languageCode: 'en', countryCode: 'US' });

@@ -50,13 +50,6 @@ export interface MineDeps {
   popToRoot(): void;
 }
 
-let testOverrides: Partial<MineDeps> = {};
-
-/** For the browser test hooks only: collaborators of screens made from now on. */
-export function overrideMineDepsForTests(overrides: Partial<MineDeps>): void {
-  testOverrides = overrides;
-}
-
 export function defaultMineDeps(overrides: Partial<MineDeps> = {}): MineDeps {
   return {
     os: () => platform().os,
@@ -88,7 +81,6 @@ export function defaultMineDeps(overrides: Partial<MineDeps> = {}): MineDeps {
     },
     pop: () => VelNavigator.pop(),
     popToRoot: () => VelNavigator.popToRoot(),
-    ...testOverrides,
     ...overrides,
   };
 }

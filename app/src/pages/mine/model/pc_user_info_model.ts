@@ -41,13 +41,6 @@ export class PCUserInfoModel {
     return PCUserInfoModel._instance ?? new PCUserInfoModel();
   }
 
-  /** Empties the in-memory record; for tests that simulate a new run. */
-  static resetForTests(): void {
-    const m = PCUserInfoModel.instance;
-    m.nickname = m.avatar = m.touristToken = m.userToken = m.identityToken = undefined;
-    m.uid = m.hasPassword = undefined;
-  }
-
   get hasToken(): boolean {
     if (this.userToken) return true;
     return platform().os === 'ios' && !!this.touristToken;
