@@ -13,3 +13,9 @@ export function useScreenState<T extends Redrawable>(make: () => T, onMount?: (s
   useEffect(() => mount?.(state), [state, mount]);
   return state;
 }
+
+/** The usual set-up of a screen that follows something while open: start, then stop on leaving. */
+export function initThenDispose(state: { initState(): void; dispose(): void }): () => void {
+  state.initState();
+  return () => state.dispose();
+}

@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { Fragment } from 'react';
 import { kDeveloperLine } from '../../constant/app_links';
-import { useScreenState } from '../../utils/use_screen_state';
+import { initThenDispose, useScreenState } from '../../utils/use_screen_state';
 import { useS } from '../../utils/use_locale';
 import { VelNavigator } from '../../utils/vel_navigator_util';
 import { VelAppBar } from '../../widgets/vel_app_bar';
@@ -21,13 +21,7 @@ function openLink(link: AboutLink): void {
 /** About: the logo, name and version, and the maker's pages (Chinese) or the copyright line. */
 export function MeAbout() {
   const s = useS();
-  const state = useScreenState(
-    () => new _MeAboutState(defaultMineDeps(), openLink),
-    (s) => {
-      s.initState();
-      return () => s.dispose();
-    },
-  );
+  const state = useScreenState(() => new _MeAboutState(defaultMineDeps(), openLink), initThenDispose);
   return (
     <IonPage className="mine-screen" data-testid="about-page">
       <VelAppBar title={s.about} />

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VelColors } from '../../constant/vel_colors';
 import { kCustomerServiceGroup } from '../../constant/app_links';
-import { useScreenState } from '../../utils/use_screen_state';
+import { initThenDispose, useScreenState } from '../../utils/use_screen_state';
 import { useS } from '../../utils/use_locale';
 import { VelNavigator } from '../../utils/vel_navigator_util';
 import { VelAssetImage } from '../../widgets/vel_asset_image';
@@ -262,13 +262,7 @@ function useCoveredPanelGuards() {
 export function MinePage() {
   useCoveredPanelGuards();
   const s = useS();
-  const state = useScreenState(
-    () => new _MinePageState(defaultMineDeps(), openMineScreen),
-    (s) => {
-      s.initState();
-      return () => s.dispose();
-    },
-  );
+  const state = useScreenState(() => new _MinePageState(defaultMineDeps(), openMineScreen), initThenDispose);
   return (
     <div className="mine-page" data-testid="mine-page">
       <PullToRefresh phase={state.refreshPhase} onRefresh={() => void state._onRefresh()}>
