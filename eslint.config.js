@@ -1,6 +1,40 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+
+// The app's layers, bottom to top: platform; generated (the locale catalogue); the shared middle
+// (utils, widgets, constant, vel_log); pages (the screens); the start-up files at the root of src.
+// An arrow may only point down. The models of the pages (pages/*/model) are shared records and
+// may be used from the middle.
+const app = './app/src';
+const pageModels = ['./mainPage/model', './filePicker/model', './mine/model'];
+const startUp = [`${app}/main.tsx`, `${app}/my_app.tsx`, `${app}/e2e_hooks.ts`, `${app}/e2e_hooks_mine.ts`];
+const middle = [`${app}/utils`, `${app}/widgets`, `${app}/constant`, `${app}/vel_log`, `${app}/locale_resolution.ts`];
+const layerZones = [
+  {
+    target: `${app}/platform`,
+    from: [`${app}/generated`, `${app}/pages`, ...middle, ...startUp],
+    message: 'platform/ is the bottom layer: it uses nothing else of the app.',
+  },
+  {
+    target: `${app}/generated`,
+    from: [`${app}/pages`, ...middle, ...startUp],
+    message: 'The locale catalogue uses nothing above platform/.',
+  },
+  ...middle.map((target) => ({
+    target,
+    from: `${app}/pages`,
+    except: pageModels,
+    message: 'Only pages/ opens a screen: take a callback and let the page wire it (the models under pages/*/model are shared).',
+  })),
+  { target: [...middle, `${app}/pages`], from: startUp, message: 'The start-up files sit on top: nothing imports them.' },
+  {
+    target: ['./app/src', './web-host/src', './service/src'],
+    from: ['./app/test', './web-host/test', './service/test', './e2e', './bench', `${app}/platform/fakes.ts`],
+    message: 'Product code never uses test support.',
+  },
+];
 
 export default tseslint.config(
   {
@@ -23,6 +57,34 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
       'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    // Layers and circles of the product code (type-only imports carry nothing at run time).
+    files: ['{app,web-host,service}/src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+      // Imported files are read with the TypeScript parser, or their imports are not seen.
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+    },
+  },
+  {
+    // The app's product code is held to the type-checked set.
+    files: ['app/src/**/*.{ts,tsx}'],
+    // The fakes are test support on their way out of the product tree.
+    ignores: ['app/src/platform/fakes.ts'],
+    extends: [tseslint.configs.recommendedTypeCheckedOnly],
+    rules: {
+      // An async function without await still turns a thrown error into a rejection, which the
+      // "failures are values" code relies on.
+      '@typescript-eslint/require-await': 'off',
     },
   },
   {

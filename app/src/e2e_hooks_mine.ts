@@ -1,7 +1,6 @@
 import { EventBusUtil } from './utils/event_bus_util';
 import { openMinePanel, closeMinePanel } from './pages/mainPage/main_menu';
 import type { MineScreen } from './pages/mine/mine_page_state';
-import { overrideMineDepsForTests } from './pages/mine/mine_deps';
 import { PluginManager } from './utils/plugin_manager';
 import type { PaperlarkMineHooks } from './e2e_window';
 
@@ -10,6 +9,8 @@ import type { PaperlarkMineHooks } from './e2e_window';
 
 export function installMineE2eHooks(): void {
   if (typeof window === 'undefined' || new URLSearchParams(window.location.search).get('e2e') !== '1') return;
+  // The host's own feedback call, kept so a changed answer can still really send.
+  const hostSendFeedback = PluginManager.sendFeedback.bind(PluginManager);
   const events: string[] = [];
   EventBusUtil.listen((e) => events.push(e.name));
   window.__paperlarkMine = {
@@ -39,16 +40,14 @@ export function installMineE2eHooks(): void {
     },
     answerFeedbackWith(...args: unknown[]) {
       if (args.length === 0 || args[0] === undefined) {
-        overrideMineDepsForTests({});
+        PluginManager.sendFeedback = hostSendFeedback;
         return;
       }
       const value = args[0];
-      overrideMineDepsForTests({
-        sendFeedback: async (email, description, folder) => {
-          await PluginManager.sendFeedback(email, description, folder);
-          return value;
-        },
-      });
+      PluginManager.sendFeedback = async (email, description, folder) => {
+        await hostSendFeedback(email, description, folder);
+        return value;
+      };
     },
     events,
   } satisfies PaperlarkMineHooks;

@@ -2,7 +2,7 @@ import { IonApp, IonNav } from '@ionic/react';
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { DialogHost } from './utils/vel_dialog_util';
 import { ToastLoadingHost } from './utils/vel_toast';
-import { RootRoute, VelNavigator, type NavElement } from './utils/vel_navigator_util';
+import { RootRoute, VelNavigator } from './utils/vel_navigator_util';
 import { VelPDFConvertMainPage } from './pages/mainPage/vel_pdf_convert_main_page';
 
 export const kAppTitle = 'Paperlark';
@@ -15,7 +15,7 @@ const navBase = () => <div className="ion-page pl-nav-base" />;
  * first frame does not wait for the stack to set itself up; pushed screens cover it.
  */
 export function MyApp({ home }: { home?: ReactNode }) {
-  const attach = useCallback((el: HTMLIonNavElement | null) => VelNavigator.attach(el as unknown as NavElement | null), []);
+  const attach = useCallback((el: HTMLIonNavElement | null) => VelNavigator.attach(el), []);
   const covered = useSyncExternalStore(VelNavigator.subscribe, () => VelNavigator.depth > 1);
   return (
     <IonApp>

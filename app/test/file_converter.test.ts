@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../src/platform';
-import { Api, NetworkMethod } from '../src/utils/network_manager';
+import { Api, NetworkMethod } from '../src/utils/service_api';
 import { FileConverter, uploadExtensionOf } from '../src/utils/file_convert_util';
 import { ScriptedService, defer, names } from './support/engine_service';
 import { makePdf } from '@paperlark/fixtures';

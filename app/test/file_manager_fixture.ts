@@ -8,13 +8,8 @@ import type { PDFFile } from '../src/utils/file_utility_util';
 import type { VelAlterProps } from '../src/utils/vel_alter';
 import { FilePickerModel } from '../src/pages/filePicker/model/file_picker_model';
 import type { FileManagerModel } from '../src/pages/fileManager/file_manager_model';
-import {
-  _FileManagerPageState,
-  type ConverterInit,
-  type FileManagerDeps,
-  type FileManagerPageProps,
-  type RunCallbacks,
-} from '../src/pages/fileManager/file_manager_page_state';
+import { _FileManagerPageState } from '../src/pages/fileManager/file_manager_page_state';
+import type { ConverterInit, FileManagerDeps, FileManagerPageProps, RunCallbacks } from '../src/pages/fileManager/file_manager_deps';
 import type { RenameAlterProps } from '../src/pages/fileManager/rename_alter';
 
 export type TaskKind = 'convert' | 'ocr' | 'compress' | 'merge';

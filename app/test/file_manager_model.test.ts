@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { installFakePlatform } from './support/fakes';
 import { FilePickerModel } from '../src/pages/filePicker/model/file_picker_model';
 import { FileManagerModel, FileManagerType } from '../src/pages/fileManager/file_manager_model';
-import { downloadFileName, parseDateTime, sortDocuments } from '../src/pages/fileManager/file_manager_page_state';
+import { downloadFileName, parseDateTime, sortDocuments } from '../src/pages/fileManager/document_names';
 
 describe('the size text of a document row', () => {
   it.each([

@@ -4,10 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from './support/fakes';
 import { FileExtension } from '../src/pages/mainPage/model/file_kind';
 import type { FileModel } from '../src/pages/filePicker/model/file_model';
-import type { ImageSelectBottomSheetProps } from '../src/pages/filePicker/image_select_bottom_sheet';
-import { FilePickerUtil, ImageFilePickerUtil, kTmpFolderName } from '../src/utils/file_picker_util';
+import { showPickerWay, type ImageSelectBottomSheetProps } from '../src/pages/filePicker/image_select_bottom_sheet';
+import { FilePickerUtil, kTmpFolderName } from '../src/utils/file_picker_util';
 import { VelDialogUtil } from '../src/utils/vel_dialog_util';
-import { VelNavigator } from '../src/utils/vel_navigator_util';
 
 const tmp = `/data/picked/${kTmpFolderName}`;
 
@@ -193,7 +192,6 @@ describe('FilePickerUtil._moveFileToTmp', () => {
 describe('ImageFilePickerUtil', () => {
   afterEach(() => {
     vi.restoreAllMocks();
-    VelNavigator.resetForTests();
   });
 
   /** Shows the sheet and returns its element, rendered markup and the picked lists. */
@@ -201,7 +199,7 @@ describe('ImageFilePickerUtil', () => {
     const spy = vi.spyOn(VelDialogUtil, 'showBottomSheet');
     const openBefore = VelDialogUtil.openCount;
     const picked: FileModel[][] = [];
-    ImageFilePickerUtil.showPickerWay((files) => picked.push(files), allowExtensions ? { allowExtensions } : {});
+    showPickerWay((files) => picked.push(files), allowExtensions ? { allowExtensions } : {});
     const element = spy.mock.calls[0]![0] as ReactElement<ImageSelectBottomSheetProps>;
     expect(isValidElement(element)).toBe(true);
     expect(VelDialogUtil.openCount).toBe(openBefore + 1);

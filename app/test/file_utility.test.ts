@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../src/platform';
-import { Api } from '../src/utils/network_manager';
+import { Api } from '../src/utils/service_api';
 import { FileUtilityUtil, PDFFile } from '../src/utils/file_utility_util';
 import { ScriptedService, defer, names } from './support/engine_service';
 import { makePdf, makePicture } from '@paperlark/fixtures';

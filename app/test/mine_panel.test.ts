@@ -3,7 +3,6 @@ import { installFakePlatform } from './support/fakes';
 import { _MinePageState, kRefreshMarkMs, type MineScreen } from '../src/pages/mine/mine_page_state';
 import { PCUserInfoModel } from '../src/pages/mine/model/pc_user_info_model';
 import { AppLinks } from '../src/constant/app_links';
-import { setServiceGatewayForTests } from '../src/utils/network_manager';
 import { EventBusUtil, kExitLogin } from '../src/utils/event_bus_util';
 import { SpUtil, kUserToken } from '../src/utils/shared_preferences_util';
 import { applyLocale } from '../src/utils/use_locale';
@@ -19,11 +18,11 @@ let server: RecordingServer;
 beforeEach(async () => {
   await applyLocale({ languageCode: 'en', countryCode: 'US' });
   server = await startRecordingServer(accountService([ann]).handler);
-  setServiceGatewayForTests(server.url);
+  vi.stubEnv('VITE_SERVICE_GATEWAY', server.url);
 });
 
 afterEach(async () => {
-  setServiceGatewayForTests(null);
+  vi.unstubAllEnvs();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await server.close();

@@ -4,7 +4,6 @@ import { SetItemModel, _QnSetPageState } from '../src/pages/mine/qn_set_page_sta
 import { _QnCancellationPageState } from '../src/pages/mine/qn_cancellation_page_state';
 import { PCUserInfoModel } from '../src/pages/mine/model/pc_user_info_model';
 import { PCUserInfoUtil } from '../src/pages/mine/pc_user_info_util';
-import { setServiceGatewayForTests } from '../src/utils/network_manager';
 import { SpUtil, kTouristToken, kUserToken } from '../src/utils/shared_preferences_util';
 import { applyLocale } from '../src/utils/use_locale';
 import { captureLogs } from './support/log_capture';
@@ -21,11 +20,11 @@ beforeEach(async () => {
   await applyLocale({ languageCode: 'en', countryCode: 'US' });
   service = accountService([withPassword, withoutPassword]);
   server = await startRecordingServer(service.handler);
-  setServiceGatewayForTests(server.url);
+  vi.stubEnv('VITE_SERVICE_GATEWAY', server.url);
 });
 
 afterEach(async () => {
-  setServiceGatewayForTests(null);
+  vi.unstubAllEnvs();
   vi.restoreAllMocks();
   await server.close();
 });

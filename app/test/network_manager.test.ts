@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from './support/fakes';
-import {
-  Api,
-  NetworkManager,
-  NetworkMethod,
-  encodeQuery,
-  gatewayProblem,
-  serviceGateway,
-  setServiceGatewayForTests,
-} from '../src/utils/network_manager';
+import { NetworkManager } from '../src/utils/network_manager';
+import { Api, NetworkMethod } from '../src/utils/service_api';
+import { encodeQuery } from '../src/utils/query_encoding';
+import { gatewayProblem, serviceGateway } from '../src/utils/service_gateway';
+// The session installs what a 401 answer sets off.
+import '../src/pages/mine/pc_user_info_util';
 import { PCUserInfoModel } from '../src/pages/mine/model/pc_user_info_model';
 import { SpUtil, kTouristToken, kUserToken } from '../src/utils/shared_preferences_util';
 import { captureLogs } from './support/log_capture';
@@ -18,12 +15,11 @@ let server: RecordingServer;
 
 beforeEach(async () => {
   server = await startRecordingServer();
-  setServiceGatewayForTests(server.url);
+  vi.stubEnv('VITE_SERVICE_GATEWAY', server.url);
 });
 
 afterEach(async () => {
   NetworkManager.shareInstance().timeouts = { connectMs: 10000, receiveMs: 10000 };
-  setServiceGatewayForTests(null);
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
   await server.close();
@@ -207,7 +203,7 @@ describe('answer envelope', () => {
   });
 
   it('gives an error when nothing listens at the gateway', async () => {
-    setServiceGatewayForTests(await deadAddress());
+    vi.stubEnv('VITE_SERVICE_GATEWAY', await deadAddress());
     const result = (await NetworkManager.request(Api.authentications, {})) as { error: string };
     expect(result).toEqual({ error: expect.any(String) });
     expect(result.error).toMatch(/ECONNREFUSED|fetch failed/);
@@ -343,7 +339,7 @@ describe('the service gateway', () => {
 
   it('refuses to send over plain http outside loopback', async () => {
     const spy = vi.spyOn(globalThis, 'fetch');
-    setServiceGatewayForTests('http://api.paperlark.app');
+    vi.stubEnv('VITE_SERVICE_GATEWAY', 'http://api.paperlark.app');
     for (const api of [Api.authentications, Api.userInfo, Api.deleteAccount]) {
       expect(await NetworkManager.request(api, {})).toEqual({ error: expect.stringContaining('must use https') });
     }
@@ -355,7 +351,7 @@ describe('the service gateway', () => {
     ['', 'https://api.paperlark.app'],
     ['https://gw.example.org/', 'https://gw.example.org'],
   ])('reads the gateway setting %j as %s', (setting, expected) => {
-    setServiceGatewayForTests(null);
+    vi.unstubAllEnvs();
     if (setting !== undefined) vi.stubEnv('VITE_SERVICE_GATEWAY', setting);
     else vi.stubEnv('VITE_SERVICE_GATEWAY', undefined as unknown as string);
     expect(serviceGateway()).toBe(expected);

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from './support/fakes';
 import { PCUserInfoUtil } from '../src/pages/mine/pc_user_info_util';
 import { PCUserInfoModel } from '../src/pages/mine/model/pc_user_info_model';
-import { Api, NetworkManager, NetworkMethod, setServiceGatewayForTests } from '../src/utils/network_manager';
+import { NetworkManager } from '../src/utils/network_manager';
+import { Api, NetworkMethod } from '../src/utils/service_api';
 import { SpUtil, kAvatar, kNickName, kTouristToken, kUserToken } from '../src/utils/shared_preferences_util';
 import { VelLoading } from '../src/utils/vel_toast';
 import { captureLogs } from './support/log_capture';
@@ -28,11 +29,11 @@ let server: RecordingServer;
 
 beforeEach(async () => {
   server = await startRecordingServer(accountService({ 'user-1': ann }));
-  setServiceGatewayForTests(server.url);
+  vi.stubEnv('VITE_SERVICE_GATEWAY', server.url);
 });
 
 afterEach(async () => {
-  setServiceGatewayForTests(null);
+  vi.unstubAllEnvs();
   vi.restoreAllMocks();
   await server.close();
 });
@@ -55,12 +56,12 @@ describe('setupUserInfo', () => {
   it('leaves an iOS guest without a token while offline, then fetches one when the network is back', async () => {
     device(installFakePlatform({ os: 'ios' }));
     const online = server.url;
-    setServiceGatewayForTests(await deadAddress());
+    vi.stubEnv('VITE_SERVICE_GATEWAY', await deadAddress());
     await PCUserInfoUtil.setupUserInfo();
     expect(PCUserInfoModel.instance.hasToken).toBe(false);
     expect(await stored(kTouristToken)).toBe('');
 
-    setServiceGatewayForTests(online);
+    vi.stubEnv('VITE_SERVICE_GATEWAY', online);
     await PCUserInfoUtil.setupUserInfo();
     expect(PCUserInfoModel.instance.touristToken).toBe('guest-dev1');
     expect(PCUserInfoModel.instance.hasToken).toBe(true);
@@ -339,7 +340,7 @@ describe('against the local service', () => {
   it('gets a guest token, logs in, reads the user and loses the session when the token expires', async () => {
     const service = await startLocalService();
     try {
-      setServiceGatewayForTests(service.url);
+      vi.stubEnv('VITE_SERVICE_GATEWAY', service.url);
       const p = device(installFakePlatform({ os: 'ios' }), 'it-device-1');
 
       await PCUserInfoUtil.setupUserInfo();
@@ -379,7 +380,7 @@ describe('against the local service', () => {
       await vi.waitFor(() => expect(PCUserInfoModel.instance.touristToken).toEqual(expect.any(String)));
       expect(await stored(kUserToken)).toBe('');
     } finally {
-      setServiceGatewayForTests(null);
+      vi.unstubAllEnvs();
       await service.close();
     }
   }, 60000);

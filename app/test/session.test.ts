@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { installFakePlatform } from './support/fakes';
 import { PCUserInfoModel } from '../src/pages/mine/model/pc_user_info_model';
 import { SpUtil, kAvatar, kNickName, kTouristToken, kUserToken } from '../src/utils/shared_preferences_util';
+import { emptySession } from './support/session';
 
 const userToken = 'USERtoken-0123456789abcdef';
 const guestToken = 'GUESTtoken-fedcba9876543210';
@@ -26,7 +27,7 @@ describe('the user session', () => {
     expect([...p.preferences.values.values()]).not.toContain(userToken);
     expect(p.preferences.values.get(kNickName)).toBe('Ada');
 
-    PCUserInfoModel.resetForTests();
+    emptySession();
     await m.readFromSandBox();
     expect([m.nickname, m.avatar, m.userToken, m.touristToken]).toEqual(['Ada', 'https://example.test/a.png', userToken, guestToken]);
     expect(m.uid).toBeUndefined();

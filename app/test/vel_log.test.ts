@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { installFakePlatform } from './support/fakes';
+import { setPlatform } from '../src/platform';
 import { VelLog, kLogName, logDateTime, logLine } from '../src/vel_log/vel_log';
 
 describe('the file log', () => {
@@ -33,7 +34,8 @@ describe('the file log', () => {
   it('leaves one file per run in the folder', async () => {
     const p = installFakePlatform();
     await VelLog.I('run one');
-    VelLog.resetForTests();
+    // A new run on the same device.
+    setPlatform({ ...p });
     await new Promise((r) => setTimeout(r, 2));
     await VelLog.I('run two');
     const folder = await VelLog.logDirectoryPath();

@@ -109,6 +109,7 @@ function stringifyDetails(details: unknown): string {
   try {
     return typeof details === 'string' ? details : JSON.stringify(details);
   } catch {
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string
     return String(details);
   }
 }

@@ -2,8 +2,10 @@ import { taskRecordName, serviceTaskType } from '../pages/mainPage/model/functio
 import { fileNameOf } from '../pages/filePicker/model/file_model';
 import { BehaviorManager, BehaviorType } from './behavior_manager';
 import { printe, printi } from './debug_log_util';
+import { isMap } from './is_map';
 import { maskValue } from './mask';
-import { Api, NetworkManager, NetworkMethod } from './network_manager';
+import { NetworkManager } from './network_manager';
+import { Api, NetworkMethod } from './service_api';
 import { PluginManager } from './plugin_manager';
 import { textForm } from './text_form';
 
@@ -58,10 +60,6 @@ export function safely(callback: () => void): void {
   } catch (e) {
     printe(`task callback failed: ${textForm(e)}`);
   }
-}
-
-export function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A service result that is the "error" map of a request that got no usable answer. */

@@ -1,16 +1,10 @@
-import { createElement } from 'react';
 import { platform } from '../platform';
 import { FileModel, fileNameOf } from '../pages/filePicker/model/file_model';
-import {
-  FileExtension,
-  fileExtensionEnumFromString,
-  fileExtensionEnumToString,
-} from '../pages/mainPage/model/file_kind';
-import { ImageSelectBottomSheet } from '../pages/filePicker/image_select_bottom_sheet';
+import { fileExtensionEnumFromString, fileExtensionEnumToString, type FileExtension } from '../pages/mainPage/model/file_kind';
 import { printe } from './debug_log_util';
+import { isMap } from './is_map';
 import { PluginManager } from './plugin_manager';
 import { textForm } from './text_form';
-import { VelDialogUtil } from './vel_dialog_util';
 
 // Getting files into the app: the system document picker (with a copy in our own temporary
 // folder and the host's PDF lock test), the photo library and the camera.
@@ -29,10 +23,6 @@ export interface LockTestResult {
 }
 
 export type OnPicked = (files: FileModel[]) => void;
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The name's suffix after its last ".", lower-cased; "" without one. */
 function suffixOf(path: string): string {
@@ -162,25 +152,8 @@ export class FilePickerUtil {
   }
 }
 
+/** The three image sources; the screen that offers them (the image source sheet) calls these. */
 export class ImageFilePickerUtil {
-  /** The three image sources in a bottom sheet; `allowExtensions` limits only the files row. */
-  static showPickerWay(onPicked: OnPicked, options: { allowExtensions?: readonly FileExtension[] } = {}): void {
-    const allowExtensions = options.allowExtensions ?? [FileExtension.jpg, FileExtension.png];
-    let sheet: { close(): void } | null = null;
-    const closeThen = (action: () => void) => () => {
-      sheet?.close();
-      action();
-    };
-    sheet = VelDialogUtil.showBottomSheet(
-      createElement(ImageSelectBottomSheet, {
-        onCamera: closeThen(() => void ImageFilePickerUtil._enterCamera(onPicked)),
-        onPhotoLibrary: closeThen(() => void ImageFilePickerUtil._enterPhotoLib(onPicked)),
-        onFiles: closeThen(() => void ImageFilePickerUtil._enterToPickFile(onPicked, allowExtensions)),
-        onCancel: () => sheet?.close(),
-      }),
-    );
-  }
-
   static _enterToPickFile(onPicked: OnPicked, allowExtensions: readonly FileExtension[]): Promise<void> {
     return FilePickerUtil.getMultiFile(allowExtensions, onPicked);
   }

@@ -7,7 +7,6 @@ import {
   deviceHashOf,
   hasError,
   identifierOf,
-  isMap,
   loggable,
   safely,
   type ConvertCallbacks,
@@ -15,7 +14,8 @@ import {
   type TaskOutcomeCallbacks,
   type TaskServices,
 } from './file_convert_util';
-import { Api } from './network_manager';
+import { isMap } from './is_map';
+import { Api } from './service_api';
 import { textForm } from './text_form';
 
 // The three runs that are not conversions: OCR of one photo, compression of one PDF and the

@@ -9,6 +9,8 @@ const secretKeySet = new Set<string>([...secretKeys, 'authorization', 'signature
 /** "***(n)" for a present value, "null" for an absent one. */
 export function maskSecret(value: unknown): string {
   if (value === null || value === undefined) return 'null';
+  // Only the length shows, so any value's default text form will do.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   const text = typeof value === 'string' ? value : String(value);
   return `***(${text.length})`;
 }
@@ -67,6 +69,6 @@ function decodeSafe(v: string): string {
 /** Masks secret values inside free text. */
 export function maskSecretsInText(text: string): string {
   let out = text;
-  for (const [re, replace] of patterns) out = out.replace(re, replace as (m: string, ...g: string[]) => string);
+  for (const [re, replace] of patterns) out = out.replace(re, replace);
   return out;
 }

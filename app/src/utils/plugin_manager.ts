@@ -9,6 +9,7 @@ import {
 import { BasicMessageChannel, MethodChannel, PlatformException, platform } from '../platform';
 import { VelLog } from '../vel_log/vel_log';
 import { printe } from './debug_log_util';
+import { isMap } from './is_map';
 import { maskValue } from './mask';
 import { textForm } from './text_form';
 
@@ -23,12 +24,6 @@ export const kMessageAcknowledgement = '界面层已收到消息';
 export const kFeedbackLogWaitMs = 1500;
 
 const channel = new MethodChannel(kMethodChannelName);
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
 
 /** Text form of anything, masked, without ever throwing. */
 function safeText(value: unknown): string {
@@ -130,7 +125,7 @@ export class PluginManager {
   /** The converted files in the documents folder; [] when the host failed. */
   static async getLocalFiles(): Promise<unknown[]> {
     const result = await call('getLocalFiles', null, () => []);
-    if (Array.isArray(result)) return result;
+    if (Array.isArray(result)) return result as unknown[];
     printe(`getLocalFiles: unexpected answer ${safeText(result)}`);
     return [];
   }

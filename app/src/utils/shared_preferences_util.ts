@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { perRun } from '../platform/per_run';
 
 // Stored texts never change between versions: a new version must find what an old one wrote.
 export const kNickName = 'kNickName';
@@ -10,19 +11,16 @@ const secretKeys = new Set([kUserToken, kTouristToken]);
 
 /** The key-value store; the two tokens go to the protected credential storage instead. */
 export class SpUtil {
-  private static pending: Promise<SpUtil> | null = null;
   // The last write of each key, so a read right after a write sees it.
   private readonly writes = new Map<string, Promise<void>>();
 
   private constructor() {}
 
-  static get instance(): Promise<SpUtil> {
-    SpUtil.pending ??= Promise.resolve().then(() => new SpUtil());
-    return SpUtil.pending;
-  }
+  // Made once per run, one turn after first asked for.
+  private static readonly pending = perRun(() => Promise.resolve().then(() => new SpUtil()));
 
-  static resetForTests(): void {
-    SpUtil.pending = null;
+  static get instance(): Promise<SpUtil> {
+    return SpUtil.pending();
   }
 
   private track(key: string, write: Promise<void>): Promise<void> {

@@ -25,6 +25,8 @@ function write(value: unknown, seen: WeakSet<object>): string {
       seen.delete(value);
     }
   }
+  // What is left (a symbol, an object without a text form of its own) shows as the language writes it.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   return String(value);
 }
 

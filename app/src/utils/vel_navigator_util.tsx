@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { perRun } from '../platform/per_run';
 
 // One navigation stack for the app: the pages of the single IonNav, plus the modal surfaces
 // (dialogs and sheets) above them, so that `pop` closes whatever is on top, as on the phone.
@@ -25,10 +26,13 @@ export interface OverlayEntry {
 
 const RouteContext = createContext<Route | null>(null);
 
-let nav: NavElement | null = null;
 let nextId = 1;
-const routes: Route[] = [{ id: 0, resolve: () => undefined }];
-const overlays: OverlayEntry[] = [];
+/** The run's navigation: the attached nav element, the routes (the root first) and the open overlays. */
+const stack = perRun(() => ({
+  nav: null as NavElement | null,
+  routes: [{ id: 0, resolve: () => undefined }] as Route[],
+  overlays: [] as OverlayEntry[],
+}));
 const stackListeners = new Set<() => void>();
 let ignorePopState = 0;
 const historyInUse = () => typeof window !== 'undefined' && typeof history !== 'undefined' && !window.Capacitor?.isNativePlatform?.();
@@ -61,37 +65,38 @@ function pageFactory(route: Route, page: ReactNode) {
 export class VelNavigator {
   /** Connects the navigator to the app's IonNav (done once by the frame). */
   static attach(element: NavElement | null): void {
-    nav = element;
+    stack().nav = element;
   }
 
   static get depth(): number {
-    return routes.length;
+    return stack().routes.length;
   }
 
   static get hasOverlay(): boolean {
-    return overlays.length > 0;
+    return stack().overlays.length > 0;
   }
 
   static canGoBack(route: Route | null): boolean {
-    return route !== null && routes.indexOf(route) > 0;
+    return route !== null && stack().routes.indexOf(route) > 0;
   }
 
   /** Opens a full page; resolves with the value it is closed with. */
   static async push<T = unknown>(page: ReactNode): Promise<T | undefined> {
     const { route, done } = makeRoute();
-    routes.push(route);
-    if (historyInUse()) history.pushState({ paperlarkDepth: routes.length }, '');
+    stack().routes.push(route);
+    if (historyInUse()) history.pushState({ paperlarkDepth: stack().routes.length }, '');
     notify();
-    await nav?.push(pageFactory(route, page));
+    await stack().nav?.push(pageFactory(route, page));
     return done as Promise<T | undefined>;
   }
 
   /** Opens a page in place of the top one. */
   static async pushReplacement<T = unknown>(page: ReactNode): Promise<T | undefined> {
-    const old = routes[routes.length - 1]!;
+    const old = stack().routes[stack().routes.length - 1]!;
     const { route, done } = makeRoute();
-    routes[routes.length - 1] = route;
+    stack().routes[stack().routes.length - 1] = route;
     notify();
+    const nav = stack().nav;
     if (nav) {
       await nav.push(pageFactory(route, page));
       const length = await nav.getLength();
@@ -103,75 +108,69 @@ export class VelNavigator {
 
   /** Closes the top surface: a dialog or sheet if one is open, else the top page. */
   static pop(result?: unknown): void {
-    const overlay = overlays[overlays.length - 1];
+    const overlay = stack().overlays[stack().overlays.length - 1];
     if (overlay) {
       overlay.close(result);
       return;
     }
-    if (routes.length <= 1) return;
-    const route = routes.pop()!;
+    if (stack().routes.length <= 1) return;
+    const route = stack().routes.pop()!;
     if (historyInUse()) {
       ignorePopState++;
       history.back();
     }
     notify();
-    void nav?.pop();
+    void stack().nav?.pop();
     route.resolve(result);
   }
 
   /** The back action of title bars and the system: respects a page that refuses to close. */
   static maybePop(): boolean {
-    if (overlays.length > 0) {
+    if (stack().overlays.length > 0) {
       VelNavigator.pop();
       return true;
     }
-    const top = routes[routes.length - 1]!;
-    if (routes.length <= 1) return false;
+    const top = stack().routes[stack().routes.length - 1]!;
+    if (stack().routes.length <= 1) return false;
     if (top.willPop && !top.willPop()) return false;
     VelNavigator.pop();
     return true;
   }
 
   static popToRoot(): void {
-    while (overlays.length > 0) overlays[overlays.length - 1]!.close();
-    const closed = routes.splice(1);
+    while (stack().overlays.length > 0) stack().overlays[stack().overlays.length - 1]!.close();
+    const closed = stack().routes.splice(1);
     if (closed.length === 0) return;
     if (historyInUse()) {
       ignorePopState++;
       history.go(-closed.length);
     }
     notify();
-    void nav?.popToRoot();
+    void stack().nav?.popToRoot();
     for (const r of closed.reverse()) r.resolve(undefined);
   }
 
   /** Called by the overlay host when a dialog or sheet opens or closes. */
   static registerOverlay(entry: OverlayEntry): void {
-    overlays.push(entry);
+    stack().overlays.push(entry);
     notify();
   }
 
   static unregisterOverlay(id: number): void {
-    const i = overlays.findIndex((o) => o.id === id);
-    if (i >= 0) overlays.splice(i, 1);
+    const i = stack().overlays.findIndex((o) => o.id === id);
+    if (i >= 0) stack().overlays.splice(i, 1);
     notify();
   }
 
-  static subscribe(l: () => void): () => void {
+  static readonly subscribe = (l: () => void): (() => void) => {
     stackListeners.add(l);
     return () => void stackListeners.delete(l);
-  }
+  };
 
   static nextOverlayId(): number {
     return nextId++;
   }
 
-  /** For tests that build a fresh stack. */
-  static resetForTests(): void {
-    routes.splice(1);
-    overlays.splice(0);
-    nav = null;
-  }
 }
 
 /** Browser back button and the Android back button both go through the back action. */
@@ -182,26 +181,26 @@ export function installSystemBack(): () => void {
       return;
     }
     // The browser already stepped back one entry.
-    if (overlays.length > 0) {
-      history.pushState({ paperlarkDepth: routes.length }, '');
+    if (stack().overlays.length > 0) {
+      history.pushState({ paperlarkDepth: stack().routes.length }, '');
       VelNavigator.pop();
       return;
     }
-    const top = routes[routes.length - 1]!;
-    if (routes.length <= 1) return;
+    const top = stack().routes[stack().routes.length - 1]!;
+    if (stack().routes.length <= 1) return;
     if (top.willPop && !top.willPop()) {
-      history.pushState({ paperlarkDepth: routes.length }, '');
+      history.pushState({ paperlarkDepth: stack().routes.length }, '');
       return;
     }
-    const route = routes.pop()!;
+    const route = stack().routes.pop()!;
     notify();
-    void nav?.pop();
+    void stack().nav?.pop();
     route.resolve(undefined);
   };
   const onHardwareBack = (ev: Event) => {
     const detail = (ev as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>).detail;
     detail.register(10, (processNext) => {
-      if (!VelNavigator.maybePop() && routes.length <= 1 && overlays.length === 0) processNext();
+      if (!VelNavigator.maybePop() && stack().routes.length <= 1 && stack().overlays.length === 0) processNext();
     });
   };
   if (historyInUse()) window.addEventListener('popstate', onPopState);
@@ -233,5 +232,5 @@ export function useWillPop(guard: () => boolean): void {
 
 /** The home screen as the first route of the stack. */
 export function RootRoute({ children }: { children: ReactNode }) {
-  return <RouteContext.Provider value={routes[0]!}>{children}</RouteContext.Provider>;
+  return <RouteContext.Provider value={stack().routes[0]!}>{children}</RouteContext.Provider>;
 }

@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { perRun } from '../platform/per_run';
 
 // The fixed name of the interface-layer log: the folder's name and the start of every file name.
 export const kLogName = 'uiLog';
@@ -30,19 +31,13 @@ export function logLine(message: string, at = nowWithMicros()): string {
 
 /** The file log: one file per run in the documents folder, handed to the host with feedback. */
 export class VelLog {
-  private static _instance: VelLog | null = null;
   logFilePath = '';
   logDirectory = '';
   private ready: Promise<void> | null = null;
   private queue: Promise<void> = Promise.resolve();
 
   static get instance(): VelLog {
-    return (VelLog._instance ??= new VelLog());
-  }
-
-  /** For tests that simulate a new run. */
-  static resetForTests(): void {
-    VelLog._instance = null;
+    return runLog();
   }
 
   private init(): Promise<void> {
@@ -88,3 +83,6 @@ export class VelLog {
     return log.logDirectory;
   }
 }
+
+/** One file log per run. */
+const runLog = perRun(() => new VelLog());

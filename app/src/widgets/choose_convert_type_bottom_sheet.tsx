@@ -1,15 +1,7 @@
+import type { ReactNode } from 'react';
 import { sharedInModels, type GridViewModel } from '../pages/mainPage/model/grid_view_model';
-import { MainPageListView } from '../pages/mainPage/main_page_list_view';
-import { choiceRecordName } from '../pages/mainPage/model/function_names';
-import { BehaviorManager, BehaviorType } from '../utils/behavior_manager';
-import { EventBusUtil, kThirdAppShare } from '../utils/event_bus_util';
 import { VelNavigator } from '../utils/vel_navigator_util';
 import { useS } from '../utils/use_locale';
-import { VelOcrLanguageUtil } from '../utils/vel_language_util';
-import { FileModel } from '../pages/filePicker/model/file_model';
-import { FilePickerModel } from '../pages/filePicker/model/file_picker_model';
-import { FileManagerPage } from '../pages/fileManager/file_manager_page';
-import { isFileManagerPageOpen } from '../pages/fileManager/file_manager_page_state';
 import { VelAssetImage } from './vel_asset_image';
 import { VelText } from './vel_text';
 
@@ -20,30 +12,20 @@ export interface ChooseConvertTypeProps {
   password: string;
 }
 
+export interface ChooseConvertTypeBottomSheetProps extends ChooseConvertTypeProps {
+  /** Runs the chosen function on the shared-in file. */
+  onChoose: (tile: GridViewModel) => void;
+  /** Draws the function tiles (the home screen's grid). */
+  renderTiles: (models: GridViewModel[], onTap: (tile: GridViewModel) => void) => ReactNode;
+}
+
 /** The sheet's height: taller for a PDF, which has seven functions to offer. */
 export function chooseSheetHeight(type: string): number {
   return type === 'pdf' ? 380 : 180;
 }
 
-/** Runs the chosen function on a shared-in file: in the open processing screen, or a new one. */
-export async function chooseSharedFunction(tile: GridViewModel, props: ChooseConvertTypeProps): Promise<void> {
-  const { sourceType: s, targetType: t } = tile;
-  BehaviorManager.putBehavior(BehaviorType.click_chooseFunc, { function: choiceRecordName(s, t), sourceType: 'thirdShare' });
-  // Used where the host put it: shared files are not copied.
-  const record = await FilePickerModel.fromFileMode(new FileModel(props.localPath));
-  record.password = props.password;
-  if (isFileManagerPageOpen()) {
-    EventBusUtil.fireName(kThirdAppShare, { value: { targetType: t, sourceType: s, filePickerModel: record } });
-    VelNavigator.pop();
-    return;
-  }
-  const ocr = VelOcrLanguageUtil.currentOcrLanguage();
-  VelNavigator.pop();
-  void VelNavigator.push(<FileManagerPage files={[record]} sourceType={s} targetType={t} ocrLanguage={ocr.key} />);
-}
-
 /** Offers the functions that fit a file shared in from another app. */
-export function ChooseConvertTypeBottomSheet(props: ChooseConvertTypeProps) {
+export function ChooseConvertTypeBottomSheet({ onChoose, renderTiles, ...props }: ChooseConvertTypeBottomSheetProps) {
   const s = useS();
   const models = sharedInModels(props.type, s);
   return (
@@ -57,9 +39,7 @@ export function ChooseConvertTypeBottomSheet(props: ChooseConvertTypeProps) {
       <div className="choose-sheet-name" data-testid="choose-sheet-name">
         <VelText text={props.fileName} fontSize={15} lines={1} />
       </div>
-      <div className="choose-sheet-grid">
-        <MainPageListView models={models} onTap={(tile) => void chooseSharedFunction(tile, props)} />
-      </div>
+      <div className="choose-sheet-grid">{renderTiles(models, onChoose)}</div>
     </div>
   );
 }

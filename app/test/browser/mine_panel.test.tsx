@@ -1,12 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../support/fakes';
 import { MinePage } from '../../src/pages/mine/mine_page';
 import { QnSetPage } from '../../src/pages/mine/qn_set_page';
 import { PCUserInfoModel } from '../../src/pages/mine/model/pc_user_info_model';
-import { setServiceGatewayForTests } from '../../src/utils/network_manager';
 import { SpUtil, kUserToken } from '../../src/utils/shared_preferences_util';
 import { applyLocale } from '../../src/utils/use_locale';
 import { VelNavigator } from '../../src/utils/vel_navigator_util';
+import { emptySession } from '../support/session';
 import { byTestId, click, renderApp, settle, waitFor } from './render';
 
 // A one-pixel PNG: a network avatar that loads without leaving the machine.
@@ -14,10 +14,9 @@ const avatarPng =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 beforeEach(async () => {
-  PCUserInfoModel.resetForTests();
-  SpUtil.resetForTests();
+  emptySession();
   // Nothing listens there: no test reaches past this machine.
-  setServiceGatewayForTests('http://127.0.0.1:9');
+  vi.stubEnv('VITE_SERVICE_GATEWAY', 'http://127.0.0.1:9');
   await applyLocale({ languageCode: 'en', countryCode: 'US' });
 });
 

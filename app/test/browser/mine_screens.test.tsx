@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { IonPage } from '@ionic/react';
 import { installFakePlatform } from '../support/fakes';
@@ -7,20 +7,18 @@ import { MeFeedBack } from '../../src/pages/mine/me_feed_back';
 import { MeAbout } from '../../src/pages/mine/me_about';
 import { WebViewPage } from '../../src/widgets/web_view_page';
 import { PCUserInfoModel } from '../../src/pages/mine/model/pc_user_info_model';
-import { setServiceGatewayForTests } from '../../src/utils/network_manager';
-import { SpUtil } from '../../src/utils/shared_preferences_util';
 import { applyLocale } from '../../src/utils/use_locale';
 import { VelNavigator } from '../../src/utils/vel_navigator_util';
 import { VelLoading } from '../../src/utils/vel_toast';
+import { emptySession } from '../support/session';
 import { byTestId, click, renderApp, settle, waitFor } from './render';
 
 const Home = () => <IonPage data-testid="home" />;
 
 beforeEach(async () => {
-  PCUserInfoModel.resetForTests();
-  SpUtil.resetForTests();
+  emptySession();
   VelLoading.closeAll();
-  setServiceGatewayForTests('http://127.0.0.1:9');
+  vi.stubEnv('VITE_SERVICE_GATEWAY', 'http://127.0.0.1:9');
   await applyLocale({ languageCode: 'en', countryCode: 'US' });
 });
 

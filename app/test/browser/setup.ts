@@ -4,7 +4,6 @@ import { beforeEach } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import { installFakePlatform } from '../support/fakes';
 import { S } from '../../src/generated/l10n';
-import { VelNavigator } from '../../src/utils/vel_navigator_util';
 import { DebugLogUtil } from '../../src/utils/debug_log_util';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -14,7 +13,6 @@ setupIonicReact({ mode: 'ios', rippleEffect: false, animated: false });
 beforeEach(() => {
   installFakePlatform({ isNative: true });
   S.resetForTests();
-  VelNavigator.resetForTests();
   DebugLogUtil.instance.sink = () => undefined;
   document.body.innerHTML = '<div id="root"></div>';
 });

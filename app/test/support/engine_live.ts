@@ -1,11 +1,11 @@
 // The local conversion service on loopback, and a fake host whose upload really signs and PUTs
 // the file to it, so a task can run its whole road in Node.
 import { createHmac } from 'node:crypto';
+import { vi } from 'vitest';
 import JSZip from 'jszip';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { installFakePlatform, type FakePlatform } from './fakes';
 import { PlatformException } from '../../src/platform';
-import { setServiceGatewayForTests } from '../../src/utils/network_manager';
 import { SpUtil, kTouristToken } from '../../src/utils/shared_preferences_util';
 import type { ConvertCallbacks } from '../../src/utils/file_convert_util';
 
@@ -32,7 +32,7 @@ export class LiveService {
     const mod = (await import(/* @vite-ignore */ serviceTesting)) as { startService(): Promise<StartedService> };
     const service = await mod.startService();
     assertLoopback(service.url);
-    setServiceGatewayForTests(service.url);
+    vi.stubEnv('VITE_SERVICE_GATEWAY', service.url);
     return new LiveService(service.url, service);
   }
 
@@ -47,7 +47,7 @@ export class LiveService {
   }
 
   async close(): Promise<void> {
-    setServiceGatewayForTests(null);
+    vi.unstubAllEnvs();
     await this.service.close();
   }
 

@@ -1,6 +1,6 @@
 // A scripted conversion service for the task tests: every request, upload, device-parameter
 // call and behaviour record is recorded on one timeline, and each answer can be held back.
-import { Api, type NetworkMethod } from '../../src/utils/network_manager';
+import { Api, type NetworkMethod } from '../../src/utils/service_api';
 import { BehaviorType } from '../../src/utils/behavior_manager';
 import { DebugLogUtil } from '../../src/utils/debug_log_util';
 import type { ConvertCallbacks, TaskServices } from '../../src/utils/file_convert_util';

@@ -28,6 +28,8 @@ export const messages_de = {
   key_convertDone_tip: 'Erfolgreich konvertiert',
   key_convert_tip: 'Konvertierung läuft, bitte versuchen Sie es später',
   key_fileManager_deleteAlertTitle: 'Datei wirklich löschen?',
+  key_fileManager_renameInvalid: 'Ein Name darf kein / oder \\ enthalten',
+  key_fileManager_renameTaken: 'Ein Dokument mit diesem Namen gibt es schon',
   key_fileManager_stopAlertTitle: 'Die Konvertierung läuft. Wirklich stoppen?',
   key_fileManagere_delete: 'Löschen',
   key_fileManagere_rename: 'Umbenennen',

@@ -26,6 +26,8 @@ export const messages_en = {
   key_convertDone_tip: 'Converted Successfully',
   key_convert_tip: 'Converting, please process later',
   key_fileManager_deleteAlertTitle: 'Confirm to delete the file?',
+  key_fileManager_renameInvalid: 'A name cannot contain / or \\',
+  key_fileManager_renameTaken: 'A document with this name already exists',
   key_fileManager_stopAlertTitle: 'Conversion is in progress, confirm to stop?',
   key_fileManagere_delete: 'Delete',
   key_fileManagere_rename: 'Rename',

@@ -27,6 +27,8 @@ export const messages_es = {
   key_convertDone_tip: 'Convertido correctamente',
   key_convert_tip: 'Convirtiendo, inténtalo más tarde',
   key_fileManager_deleteAlertTitle: '¿Seguro que quieres eliminar el archivo?',
+  key_fileManager_renameInvalid: 'El nombre no puede contener / ni \\',
+  key_fileManager_renameTaken: 'Ya existe un documento con este nombre',
   key_fileManager_stopAlertTitle: 'La conversión está en curso. ¿Quieres detenerla?',
   key_fileManagere_delete: 'Eliminar',
   key_fileManagere_rename: 'Cambiar nombre',

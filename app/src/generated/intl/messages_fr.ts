@@ -28,6 +28,8 @@ export const messages_fr = {
   key_convertDone_tip: 'Conversion réussie',
   key_convert_tip: 'Conversion en cours, veuillez réessayer plus tard',
   key_fileManager_deleteAlertTitle: 'Voulez-vous vraiment supprimer ce fichier ?',
+  key_fileManager_renameInvalid: 'Le nom ne peut pas contenir / ou \\',
+  key_fileManager_renameTaken: 'Un document porte déjà ce nom',
   key_fileManager_stopAlertTitle: "Conversion en cours. Voulez-vous vraiment l'arrêter ?",
   key_fileManagere_delete: 'Supprimer',
   key_fileManagere_rename: 'Renommer',

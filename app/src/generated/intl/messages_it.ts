@@ -27,6 +27,8 @@ export const messages_it = {
   key_convertDone_tip: 'Conversione completata',
   key_convert_tip: 'Conversione in corso, riprova più tardi',
   key_fileManager_deleteAlertTitle: 'Vuoi davvero eliminare il file?',
+  key_fileManager_renameInvalid: 'Il nome non può contenere / o \\',
+  key_fileManager_renameTaken: 'Esiste già un documento con questo nome',
   key_fileManager_stopAlertTitle: 'Conversione in corso. Vuoi interromperla?',
   key_fileManagere_delete: 'Elimina',
   key_fileManagere_rename: 'Rinomina',

@@ -26,6 +26,8 @@ export const messages_ja = {
   key_convertDone_tip: '変換が完了しました',
   key_convert_tip: '変換中です。しばらくしてからもう一度お試しください',
   key_fileManager_deleteAlertTitle: 'ファイルを削除しますか？',
+  key_fileManager_renameInvalid: '名前に / や \\ は使えません',
+  key_fileManager_renameTaken: '同じ名前の書類がすでにあります',
   key_fileManager_stopAlertTitle: '変換中です。中止しますか？',
   key_fileManagere_delete: '削除',
   key_fileManagere_rename: '名前を変更',

@@ -27,6 +27,8 @@ export const messages_pt = {
   key_convertDone_tip: 'Convertido com sucesso',
   key_convert_tip: 'Convertendo, tente novamente mais tarde',
   key_fileManager_deleteAlertTitle: 'Tem certeza de que deseja excluir o arquivo?',
+  key_fileManager_renameInvalid: 'O nome não pode conter / ou \\',
+  key_fileManager_renameTaken: 'Já existe um documento com este nome',
   key_fileManager_stopAlertTitle: 'A conversão está em andamento. Deseja interrompê-la?',
   key_fileManagere_delete: 'Excluir',
   key_fileManagere_rename: 'Renomear',

@@ -26,6 +26,8 @@ export const messages_zh_CN = {
   key_convertDone_tip: '转换成功',
   key_convert_tip: '正在转换，请稍后处理',
   key_fileManager_deleteAlertTitle: '确定删除该文件吗？',
+  key_fileManager_renameInvalid: '名称不能包含 / 或 \\',
+  key_fileManager_renameTaken: '已有同名文件',
   key_fileManager_stopAlertTitle: '正在转换中，确定停止吗？',
   key_fileManagere_delete: '删除',
   key_fileManagere_rename: '重命名',

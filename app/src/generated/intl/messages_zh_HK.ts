@@ -25,6 +25,8 @@ export const messages_zh_HK = {
   key_convertDone_tip: '轉換成功',
   key_convert_tip: '正在轉換，請稍後處理',
   key_fileManager_deleteAlertTitle: '確定刪除此檔案嗎？',
+  key_fileManager_renameInvalid: '名稱不能包含 / 或 \\',
+  key_fileManager_renameTaken: '已有同名檔案',
   key_fileManager_stopAlertTitle: '正在轉換中，確定停止嗎？',
   key_fileManagere_delete: '刪除',
   key_fileManagere_rename: '重新命名',

@@ -1,11 +1,13 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { useScreenState } from '../../utils/use_screen_state';
 import { useS } from '../../utils/use_locale';
 import { useWillPop } from '../../utils/vel_navigator_util';
 import { VelAppBar } from '../../widgets/vel_app_bar';
 import { VelEmptyWidget } from '../../widgets/vel_empty_widget';
 import { FileManagerModel, FileManagerType } from './file_manager_model';
-import { _FileManagerPageState, type FileManagerDeps, type FileManagerPageProps } from './file_manager_page_state';
+import type { FileManagerDeps, FileManagerPageProps } from './file_manager_deps';
+import { _FileManagerPageState } from './file_manager_page_state';
 import { LocalFileItem, WarmUpRow, rowIconVariables, setListScrolling } from './local_file_item';
 import { ProcessedFileItem } from './processed_file_item';
 import { RecycledRows } from './recycled_rows';
@@ -19,15 +21,16 @@ export interface FileManagerPageViewProps extends FileManagerPageProps {
 /** The processing screen: the queue being converted, then the documents of the folder. */
 export function FileManagerPage(props: FileManagerPageViewProps) {
   const s = useS();
-  const [state] = useState(() => new _FileManagerPageState(props, props.deps));
-  const version = useSyncExternalStore(state.subscribe, () => state.version);
-  useEffect(() => {
-    state._didInitialize();
-    return () => {
-      state.dispose();
-      setListScrolling(false);
-    };
-  }, [state]);
+  const state = useScreenState(
+    () => new _FileManagerPageState(props, props.deps),
+    (s) => {
+      s._didInitialize();
+      return () => {
+        s.dispose();
+        setListScrolling(false);
+      };
+    },
+  );
   useWillPop(state.willPop);
 
   const content = useRef<HTMLIonContentElement>(null);
@@ -44,7 +47,7 @@ export function FileManagerPage(props: FileManagerPageViewProps) {
   }, []);
 
   // A fresh array per change, so the list sees the change.
-  const rows = useMemo(() => [...state.displayFiles], [state, version]);
+  const rows = state.visibleRows();
   const onScrolling = useCallback((now: boolean) => setListScrolling(now), []);
   // A slid-open row closes once the list really moves (a swipe itself may nudge the scroll area).
   useEffect(() => {

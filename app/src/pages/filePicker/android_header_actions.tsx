@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useScreenState } from '../../utils/use_screen_state';
 import { VelColors } from '../../constant/vel_colors';
 import { VelAssetImage } from '../../widgets/vel_asset_image';
 import { VelText } from '../../widgets/vel_text';
@@ -32,11 +32,10 @@ export function _Action({ model, onTap }: { model: ActionModel; onTap: () => voi
 
 /** The source tabs, made once after the first frame from the counts of that moment. */
 export function AndroidHeaderActions(props: AndroidHeaderActionsProps) {
-  const [state] = useState(() => new _AndroidHeaderActionsState(props));
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    void state._didInitialize();
-  }, [state]);
+  const state = useScreenState(
+    () => new _AndroidHeaderActionsState(props),
+    (s) => void s._didInitialize(),
+  );
   return (
     <div className="fp-tabs" role="tablist" data-testid="source-tabs">
       {state.actions.map((a) => (

@@ -1,5 +1,5 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useScreenState } from '../../utils/use_screen_state';
 import { VelNavigator } from '../../utils/vel_navigator_util';
 import { VelAppBar } from '../../widgets/vel_app_bar';
 import { Hairline } from '../../widgets/dividers';
@@ -29,13 +29,10 @@ export function openFileManagerInPlace(r: FileManagerRequest): void {
 
 /** The Android picker: the device's documents of one kind, by source app. */
 export function FilePickerAndroidPage(props: FilePickerAndroidPageProps & { deps?: Partial<FilePickerAndroidPageDeps> }) {
-  const [state] = useState(
+  const state = useScreenState(
     () => new _FilePickerAndroidPageState(props, { ...defaultAndroidPageDeps(openFileManagerInPlace), ...props.deps }),
+    (s) => void s.initState(),
   );
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    void state.initState();
-  }, [state]);
   const local = state._localFiles;
   const files = state._allFiles;
   return (

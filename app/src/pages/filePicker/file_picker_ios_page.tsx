@@ -1,5 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
+import { useScreenState } from '../../utils/use_screen_state';
 import { useS } from '../../utils/use_locale';
 import { VelNavigator } from '../../utils/vel_navigator_util';
 import { VelAppBar } from '../../widgets/vel_app_bar';
@@ -50,17 +51,14 @@ export function BottomActionButtons({
 
 /** The chosen-files screen. */
 export function FilePickerIosPage(props: FilePickerIosPageProps & { deps?: Partial<FilePickerIosPageDeps> }) {
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new _FilePickerIosPageState(props, {
         ...defaultIosPageDeps(openLanguageSelect, openFileManagerInPlace),
         ...props.deps,
       }),
+    (s) => void s.initState(),
   );
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    void state.initState();
-  }, [state]);
   useEffect(() => {
     // After the first frame.
     const frame = requestAnimationFrame(() => state._didInitialize());

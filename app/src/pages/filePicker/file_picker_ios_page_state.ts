@@ -1,7 +1,7 @@
 import { S } from '../../generated/l10n';
 import { BehaviorManager, BehaviorType } from '../../utils/behavior_manager';
 import { printe } from '../../utils/debug_log_util';
-import { FilePickerUtil, ImageFilePickerUtil, type OnPicked } from '../../utils/file_picker_util';
+import { FilePickerUtil, type OnPicked } from '../../utils/file_picker_util';
 import { PluginManager } from '../../utils/plugin_manager';
 import { textForm } from '../../utils/text_form';
 import { VelOcrLanguageUtil } from '../../utils/vel_language_util';
@@ -9,6 +9,7 @@ import { VelToast } from '../../utils/vel_toast';
 import { FileExtension, fileExtensionEnumFromString } from '../mainPage/model/file_kind';
 import { choiceRecordName, kImageToTxt } from '../mainPage/model/function_names';
 import type { FileModel } from './model/file_model';
+import { showPickerWay } from './image_select_bottom_sheet';
 import { FilePickerModel } from './model/file_picker_model';
 import type { OCRLanguageModel } from './model/ocr_language_model';
 import { Redrawable, startButtonEnable, startButtonText, type FileManagerRequest } from './page_state';
@@ -41,7 +42,7 @@ export function defaultIosPageDeps(
 ): FilePickerIosPageDeps {
   return {
     showImagePicker: (onPicked, allowExtensions) =>
-      ImageFilePickerUtil.showPickerWay(onPicked, allowExtensions ? { allowExtensions } : {}),
+      showPickerWay(onPicked, allowExtensions ? { allowExtensions } : {}),
     pickDocuments: (kinds, onPicked, pdfUnlockFail) => void FilePickerUtil.getMultiFile(kinds, onPicked, { pdfUnlockFail }),
     toast: (text) => VelToast.show(text),
     putBehavior: (type, extras) => BehaviorManager.putBehavior(type, extras),

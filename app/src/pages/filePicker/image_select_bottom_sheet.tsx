@@ -1,4 +1,8 @@
+import { createElement } from 'react';
 import { VelColors } from '../../constant/vel_colors';
+import { FileExtension } from '../mainPage/model/file_kind';
+import { ImageFilePickerUtil, type OnPicked } from '../../utils/file_picker_util';
+import { VelDialogUtil } from '../../utils/vel_dialog_util';
 import { useS } from '../../utils/use_locale';
 import { VelNavigator } from '../../utils/vel_navigator_util';
 import { _ItemButton } from '../../widgets/item_button';
@@ -26,5 +30,23 @@ export function ImageSelectBottomSheet({ onCamera, onPhotoLibrary, onFiles, onCa
       <div className="fp-image-sheet-band" style={{ height: 14, background: VelColors.divider.css }} />
       <_ItemButton title={s.cancel} onTap={onCancel ?? (() => VelNavigator.pop())} testId="image-source-cancel" />
     </div>
+  );
+}
+
+/** The three image sources in a bottom sheet; `allowExtensions` limits only the files row. */
+export function showPickerWay(onPicked: OnPicked, options: { allowExtensions?: readonly FileExtension[] } = {}): void {
+  const allowExtensions = options.allowExtensions ?? [FileExtension.jpg, FileExtension.png];
+  let sheet: { close(): void } | null = null;
+  const closeThen = (action: () => void) => () => {
+    sheet?.close();
+    action();
+  };
+  sheet = VelDialogUtil.showBottomSheet(
+    createElement(ImageSelectBottomSheet, {
+      onCamera: closeThen(() => void ImageFilePickerUtil._enterCamera(onPicked)),
+      onPhotoLibrary: closeThen(() => void ImageFilePickerUtil._enterPhotoLib(onPicked)),
+      onFiles: closeThen(() => void ImageFilePickerUtil._enterToPickFile(onPicked, allowExtensions)),
+      onCancel: () => sheet?.close(),
+    }),
   );
 }

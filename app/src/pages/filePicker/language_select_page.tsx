@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useState, useSyncExternalStore } from 'react';
+import { useScreenState } from '../../utils/use_screen_state';
 import { VelAppBar } from '../../widgets/vel_app_bar';
 import { Hairline } from '../../widgets/dividers';
 import { VelAssetImage } from '../../widgets/vel_asset_image';
@@ -33,8 +33,7 @@ export function _LanguageItem({ model, selected, onTap }: { model: _LanguageItem
 
 /** The OCR language list; each choice goes to `onSelect` at once and the page stays open. */
 export function LanguageSelectPage({ currentName, onSelect }: { currentName: string; onSelect: (language: OCRLanguageModel) => void }) {
-  const [state] = useState(() => new _LanguageSelectPageState(currentName, onSelect));
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const state = useScreenState(() => new _LanguageSelectPageState(currentName, onSelect));
   return (
     <IonPage className="fp-page" data-testid="language-select-page">
       <VelAppBar title={kLanguageSelectTitle} />

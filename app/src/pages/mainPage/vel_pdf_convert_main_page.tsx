@@ -21,7 +21,7 @@ const screens = {
   androidPicker: () => import('../filePicker/file_picker_android_page'),
   chosenFiles: () => import('../filePicker/file_picker_ios_page'),
   documents: () => import('../fileManager/file_manager_page'),
-  chooseSheet: () => import('../../widgets/choose_convert_type_bottom_sheet'),
+  chooseSheet: () => import('./shared_file_choice'),
   guide: () => import('../shareGuide/vel_shared_guide_page'),
 };
 
@@ -37,9 +37,7 @@ function homeScreens(): Pick<HomeDeps, 'openAndroidPicker' | 'openChosenFiles' |
         VelNavigator.push(<FilePickerIosPage title={tile.title} sourceType={tile.sourceType} targetType={tile.targetType} files={files} />),
       ),
     openChooseSheet: (share) =>
-      void screens.chooseSheet().then(({ ChooseConvertTypeBottomSheet }) =>
-        VelDialogUtil.showBottomSheet(<ChooseConvertTypeBottomSheet {...share} />),
-      ),
+      void screens.chooseSheet().then(({ SharedFileChoiceSheet }) => VelDialogUtil.showBottomSheet(<SharedFileChoiceSheet {...share} />)),
     openPanel: () => openMinePanel(),
   };
 }

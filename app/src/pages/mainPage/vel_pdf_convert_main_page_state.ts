@@ -33,6 +33,7 @@ export interface HomeDeps {
 
 // The pickers load on first use, off the first frame's path.
 const pickers = () => import('../../utils/file_picker_util');
+const imageSheet = () => import('../filePicker/image_select_bottom_sheet');
 
 export function defaultHomeDeps(screens: Pick<HomeDeps, 'openAndroidPicker' | 'openChosenFiles' | 'openChooseSheet' | 'openPanel' | 'toast'>): HomeDeps {
   return {
@@ -44,9 +45,7 @@ export function defaultHomeDeps(screens: Pick<HomeDeps, 'openAndroidPicker' | 'o
     receiveMessage: (listener) => PluginManager.receiveMessage(listener),
     putBehavior: (type, extras) => BehaviorManager.putBehavior(type, extras),
     showPickerWay: (onPicked, allowExtensions) =>
-      void pickers().then(({ ImageFilePickerUtil }) =>
-        ImageFilePickerUtil.showPickerWay(onPicked, allowExtensions ? { allowExtensions } : {}),
-      ),
+      void imageSheet().then(({ showPickerWay }) => showPickerWay(onPicked, allowExtensions ? { allowExtensions } : {})),
     getMultiFile: (kinds, onPicked, pdfUnlockFail) =>
       void pickers().then(({ FilePickerUtil }) => FilePickerUtil.getMultiFile(kinds, onPicked, { pdfUnlockFail })),
     handlePDFPassword: (path) => pickers().then(({ FilePickerUtil }) => FilePickerUtil.handlePDFPassword(path)),

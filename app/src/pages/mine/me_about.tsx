@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment } from 'react';
 import { kDeveloperLine } from '../../constant/app_links';
+import { initThenDispose, useScreenState } from '../../utils/use_screen_state';
 import { useS } from '../../utils/use_locale';
 import { VelNavigator } from '../../utils/vel_navigator_util';
 import { VelAppBar } from '../../widgets/vel_app_bar';
@@ -20,12 +21,7 @@ function openLink(link: AboutLink): void {
 /** About: the logo, name and version, and the maker's pages (Chinese) or the copyright line. */
 export function MeAbout() {
   const s = useS();
-  const [state] = useState(() => new _MeAboutState(defaultMineDeps(), openLink));
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _MeAboutState(defaultMineDeps(), openLink), initThenDispose);
   return (
     <IonPage className="mine-screen" data-testid="about-page">
       <VelAppBar title={s.about} />

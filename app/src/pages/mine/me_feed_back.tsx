@@ -1,5 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useState, useSyncExternalStore, type MouseEvent } from 'react';
+import type { MouseEvent } from 'react';
+import { useScreenState } from '../../utils/use_screen_state';
 import { useS } from '../../utils/use_locale';
 import { VelAppBar } from '../../widgets/vel_app_bar';
 import { VelText } from '../../widgets/vel_text';
@@ -22,8 +23,7 @@ function blurOutsideFields(e: MouseEvent) {
 /** Feedback: description, e-mail address and Submit. */
 export function MeFeedBack() {
   const s = useS();
-  const [state] = useState(() => new _MeFeedBackState(defaultMineDeps()));
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const state = useScreenState(() => new _MeFeedBackState(defaultMineDeps()));
   return (
     <IonPage className="mine-screen" data-testid="feedback-page">
       <VelAppBar title={s.feedback} />

@@ -2,7 +2,8 @@ import { createElement } from 'react';
 import { platform, type PhoneOS } from '../../platform';
 import { S } from '../../generated/l10n';
 import { EventBusUtil, type EventSubscription } from '../../utils/event_bus_util';
-import { NetworkManager, type Api, type NetworkMethod } from '../../utils/network_manager';
+import { NetworkManager } from '../../utils/network_manager';
+import type { Api, NetworkMethod } from '../../utils/service_api';
 import { PluginManager } from '../../utils/plugin_manager';
 import { SpUtil, kUserToken } from '../../utils/shared_preferences_util';
 import { isChinese } from '../../utils/use_locale';
@@ -49,13 +50,6 @@ export interface MineDeps {
   popToRoot(): void;
 }
 
-let testOverrides: Partial<MineDeps> = {};
-
-/** For the browser test hooks only: collaborators of screens made from now on. */
-export function overrideMineDepsForTests(overrides: Partial<MineDeps>): void {
-  testOverrides = overrides;
-}
-
 export function defaultMineDeps(overrides: Partial<MineDeps> = {}): MineDeps {
   return {
     os: () => platform().os,
@@ -87,13 +81,6 @@ export function defaultMineDeps(overrides: Partial<MineDeps> = {}): MineDeps {
     },
     pop: () => VelNavigator.pop(),
     popToRoot: () => VelNavigator.popToRoot(),
-    ...testOverrides,
     ...overrides,
   };
-}
-
-export function isMap(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
 }

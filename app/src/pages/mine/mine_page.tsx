@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VelColors } from '../../constant/vel_colors';
 import { kCustomerServiceGroup } from '../../constant/app_links';
+import { initThenDispose, useScreenState } from '../../utils/use_screen_state';
 import { useS } from '../../utils/use_locale';
 import { VelNavigator } from '../../utils/vel_navigator_util';
 import { VelAssetImage } from '../../widgets/vel_asset_image';
@@ -261,12 +262,7 @@ function useCoveredPanelGuards() {
 export function MinePage() {
   useCoveredPanelGuards();
   const s = useS();
-  const [state] = useState(() => new _MinePageState(defaultMineDeps(), openMineScreen));
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _MinePageState(defaultMineDeps(), openMineScreen), initThenDispose);
   return (
     <div className="mine-page" data-testid="mine-page">
       <PullToRefresh phase={state.refreshPhase} onRefresh={() => void state._onRefresh()}>

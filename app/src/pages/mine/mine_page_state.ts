@@ -3,7 +3,8 @@ import { printe } from '../../utils/debug_log_util';
 import { maskValue } from '../../utils/mask';
 import { textForm } from '../../utils/text_form';
 import { AppLinks } from '../../constant/app_links';
-import { Redrawable, isMap, type MineDeps } from './mine_deps';
+import { isMap } from '../../utils/is_map';
+import { Redrawable, type MineDeps } from './mine_deps';
 import type { PCUserInfoModel } from './model/pc_user_info_model';
 import type { S } from '../../generated/l10n';
 

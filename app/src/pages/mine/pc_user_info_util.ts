@@ -1,7 +1,9 @@
 import { platform } from '../../platform';
 import { printe } from '../../utils/debug_log_util';
-import { Api, NetworkManager } from '../../utils/network_manager';
+import { isMap } from '../../utils/is_map';
+import { NetworkManager } from '../../utils/network_manager';
 import { PluginManager } from '../../utils/plugin_manager';
+import { Api } from '../../utils/service_api';
 import { SpUtil, kTouristToken, kUserToken } from '../../utils/shared_preferences_util';
 import { textForm } from '../../utils/text_form';
 import { VelLoading } from '../../utils/vel_toast';
@@ -15,12 +17,6 @@ export const kAccountRequestValues = {
   ios: { app_id: 130, platform: 4 },
   android: { app_id: 63, platform: 5 },
 } as const;
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
 
 function values() {
   return kAccountRequestValues[platform().os];
@@ -131,3 +127,6 @@ export class PCUserInfoUtil {
     return true;
   }
 }
+
+// Any request answered with 401 empties the session (and sets up again).
+NetworkManager.onUnauthorized(() => PCUserInfoUtil.clearUserInfo());

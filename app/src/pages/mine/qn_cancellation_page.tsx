@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useState, useSyncExternalStore } from 'react';
+import { useScreenState } from '../../utils/use_screen_state';
 import { useS } from '../../utils/use_locale';
 import { VelAppBar } from '../../widgets/vel_app_bar';
 import { VelAssetImage } from '../../widgets/vel_asset_image';
@@ -17,8 +17,7 @@ const kWarningColor = '#FF5A2C';
 /** Account deletion: the terms, the agreement mark and the confirm button. */
 export function QnCancellationPage() {
   const s = useS();
-  const [state] = useState(() => new _QnCancellationPageState(defaultMineDeps()));
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const state = useScreenState(() => new _QnCancellationPageState(defaultMineDeps()));
   const terms = [s.ms_cancellation_notice1, s.ms_cancellation_notice2, s.ms_cancellation_notice3, s.ms_cancellation_notice4].join('\n\n');
   return (
     <IonPage className="mine-screen" data-testid="cancellation-page">

@@ -1,5 +1,5 @@
 import { kExitLogin } from '../../utils/event_bus_util';
-import { Api, NetworkMethod } from '../../utils/network_manager';
+import { Api, NetworkMethod } from '../../utils/service_api';
 import { Redrawable, type MineDeps } from './mine_deps';
 
 /** The account-deletion screen: terms, the agreement mark and the deletion itself. */

@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useState } from 'react';
+import { useScreenState } from '../../utils/use_screen_state';
 import { useS } from '../../utils/use_locale';
 import { VelNavigator } from '../../utils/vel_navigator_util';
 import { VelAppBar } from '../../widgets/vel_app_bar';
@@ -28,7 +28,7 @@ export function SetItem({ icon, title, onTap }: { icon: string; title: string; o
 /** Settings: log out, delete the account. */
 export function QnSetPage() {
   const s = useS();
-  const [state] = useState(() => new _QnSetPageState(defaultMineDeps(), () => void VelNavigator.push(<QnCancellationPage />)));
+  const state = useScreenState(() => new _QnSetPageState(defaultMineDeps(), () => void VelNavigator.push(<QnCancellationPage />)));
   return (
     <IonPage className="mine-screen" data-testid="settings-page">
       <VelAppBar title={s.m_set} />

@@ -2,7 +2,7 @@ import { platform } from '../../../platform';
 import { SpUtil, kAvatar, kNickName, kTouristToken, kUserToken } from '../../../utils/shared_preferences_util';
 import { maskSecret } from '../../../utils/mask';
 
-function show(value: unknown): string {
+function show(value: string | number | undefined): string {
   return value === null || value === undefined ? 'null' : String(value);
 }
 
@@ -39,13 +39,6 @@ export class PCUserInfoModel {
 
   static get instance(): PCUserInfoModel {
     return PCUserInfoModel._instance ?? new PCUserInfoModel();
-  }
-
-  /** Empties the in-memory record; for tests that simulate a new run. */
-  static resetForTests(): void {
-    const m = PCUserInfoModel.instance;
-    m.nickname = m.avatar = m.touristToken = m.userToken = m.identityToken = undefined;
-    m.uid = m.hasPassword = undefined;
   }
 
   get hasToken(): boolean {

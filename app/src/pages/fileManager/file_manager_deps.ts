@@ -1,0 +1,98 @@
+import { createElement } from 'react';
+import { S } from '../../generated/l10n';
+import { platform, type FileSystem } from '../../platform';
+import { BehaviorManager, type BehaviorType } from '../../utils/behavior_manager';
+import { EventBusUtil, kThirdAppShare, type EventSubscription, type EventValue } from '../../utils/event_bus_util';
+import { FileConverter, type ConvertCallbacks } from '../../utils/file_convert_util';
+import { FileUtilityUtil, type PDFFile } from '../../utils/file_utility_util';
+import { PluginManager } from '../../utils/plugin_manager';
+import { VelAlter, type VelAlterProps } from '../../utils/vel_alter';
+import { VelDialogUtil } from '../../utils/vel_dialog_util';
+import { VelNavigator } from '../../utils/vel_navigator_util';
+import { VelToast } from '../../utils/vel_toast';
+import { FilePickerModel } from '../filePicker/model/file_picker_model';
+import type { ChosenFile, FileManagerModel } from './file_manager_model';
+import { RenameAlter, type RenameAlterProps } from './rename_alter';
+
+// What the processing screen works with; tests and benchmarks replace any of it.
+
+export interface ConverterInit {
+  filePath: string;
+  sourceType: string;
+  targetType: string;
+  password?: string | null;
+}
+
+export interface FileConverterLike {
+  startConvert(callbacks?: ConvertCallbacks): Promise<void>;
+  stopConvert(): void;
+}
+
+/** Merge reports per-file failures with the file; the screen treats every one alike. */
+export type RunCallbacks = Omit<ConvertCallbacks, 'onFetchAuthFail' | 'onUploadFail'> & {
+  onFetchAuthFail?(file?: PDFFile): void;
+  onUploadFail?(file?: PDFFile): void;
+};
+
+export interface FileUtilityLike {
+  ocrToTxt(filePath: string, language: string | undefined, callbacks?: ConvertCallbacks): Promise<void>;
+  compressPdf(file: PDFFile, callbacks?: ConvertCallbacks): Promise<void>;
+  mergePdf(files: PDFFile[], callbacks?: RunCallbacks): Promise<void>;
+  stopHandel(): void;
+}
+
+export interface FileManagerDeps {
+  newFileConverter(init: ConverterInit): FileConverterLike;
+  newFileUtility(): FileUtilityLike;
+  downloadFile(url: string, fileName: string): Promise<unknown>;
+  getLocalFiles(): Promise<unknown[]>;
+  previewLocalFile(path: string): void;
+  shareLocalFiles(paths: string[]): void;
+  putBehavior(type: BehaviorType, extras: Record<string, unknown>): void;
+  toast(text: string): void;
+  showAlert(props: VelAlterProps): void;
+  showRename(props: RenameAlterProps): void;
+  /** Closes the dialog on top (the first step of every confirm action). */
+  closeDialog(): void;
+  files(): FileSystem;
+  /** Describes a file in the documents folder as it is now on disk. */
+  readFileInfo(path: string): Promise<ChosenFile>;
+  listenAddFile(onValue: (value: EventValue | undefined) => void): EventSubscription;
+  now(): Date;
+  texts(): S;
+}
+
+export const defaultFileManagerDeps: FileManagerDeps = {
+  newFileConverter: (init) => new FileConverter(init),
+  newFileUtility: () => new FileUtilityUtil(),
+  downloadFile: (url, fileName) => PluginManager.downloadFile(url, fileName),
+  getLocalFiles: () => PluginManager.getLocalFiles(),
+  previewLocalFile: (path) => PluginManager.previewLocalFile(path),
+  shareLocalFiles: (paths) => PluginManager.shareLocalFiles(paths),
+  putBehavior: (type, extras) => BehaviorManager.putBehavior(type, extras),
+  toast: (text) => VelToast.show(text),
+  showAlert: (props) => void VelDialogUtil.showNormalDialog(createElement(VelAlter, props)),
+  showRename: (props) => void VelDialogUtil.showAdaptiveKeyBoardDialog(createElement(RenameAlter, props)),
+  closeDialog: () => VelNavigator.pop(),
+  files: () => platform().files,
+  readFileInfo: (path) => FilePickerModel.fromFilePath(path),
+  listenAddFile: (onValue) => EventBusUtil.listenName(kThirdAppShare, onValue),
+  now: () => new Date(),
+  texts: () => S.current,
+};
+
+export interface FileManagerPageProps {
+  files?: readonly ChosenFile[];
+  sourceType?: string;
+  targetType?: string;
+  ocrLanguage?: string;
+}
+
+/** The rows the screen shows, top to bottom: the queue first, then the documents. */
+export class DisplayList {
+  rows: FileManagerModel[] = [];
+
+  remove(entry: FileManagerModel): void {
+    this.rows = this.rows.filter((e) => e !== entry);
+  }
+}

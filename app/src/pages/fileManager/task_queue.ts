@@ -1,0 +1,344 @@
+import { BehaviorType } from '../../utils/behavior_manager';
+import { printe } from '../../utils/debug_log_util';
+import type { EventValue } from '../../utils/event_bus_util';
+import { PDFFile } from '../../utils/file_utility_util';
+import { textForm } from '../../utils/text_form';
+import { outcomeRecordName, successRecordName, taskKindOf } from '../mainPage/model/function_names';
+import { downloadFileName } from './document_names';
+import type { DisplayList, FileConverterLike, FileManagerDeps, FileManagerPageProps, FileUtilityLike, RunCallbacks } from './file_manager_deps';
+import { FileManagerModel, FileManagerType, type ChosenFile } from './file_manager_model';
+
+interface RunHandle {
+  stop(): void;
+}
+
+export interface TaskQueueOptions {
+  props: FileManagerPageProps;
+  deps: FileManagerDeps;
+  list: DisplayList;
+  /** Tells the screen to redraw. */
+  changed: () => void;
+}
+
+/**
+ * The processing queue: one entry per file (one for a whole merge), the head run by its task,
+ * its result downloaded, then the next; the head's progress animated once a second.
+ */
+export class TaskQueue {
+  /** The queue: unfinished entries in processing order; the first one is being processed. */
+  processedFiles: FileManagerModel[] = [];
+  fileConverter?: FileConverterLike;
+  fileUtility?: FileUtilityLike;
+  virtualPercent = 0;
+  virtualTimer?: ReturnType<typeof setInterval>;
+
+  private readonly props: FileManagerPageProps;
+  private readonly deps: FileManagerDeps;
+  private readonly list: DisplayList;
+  private readonly changed: () => void;
+  /** The entry whose task (or result download) is under way; at most one. */
+  private running: FileManagerModel | null = null;
+  private readonly runs = new Map<FileManagerModel, RunHandle>();
+  /** Entries that have had their outcome (done, failed or stopped); later news about them is dropped. */
+  private readonly ended = new WeakSet<FileManagerModel>();
+  private readonly downloading = new WeakSet<FileManagerModel>();
+  private disposed = false;
+
+  constructor({ props, deps, list, changed }: TaskQueueOptions) {
+    this.props = props;
+    this.deps = deps;
+    this.list = list;
+    this.changed = changed;
+    const files = props.files ?? [];
+    if (files.length > 0) {
+      if (taskKindOf(props.targetType ?? '') === 'merge') {
+        this.processedFiles.push(this.withFunction(FileManagerModel.mergeFileModel(deps.now())));
+      } else {
+        for (const f of files) this.processedFiles.push(this.withFunction(FileManagerModel.fromFileMode(f)));
+      }
+    }
+  }
+
+  private withFunction(e: FileManagerModel, sourceType = this.props.sourceType, targetType = this.props.targetType) {
+    e.sourceType = sourceType;
+    e.targetType = targetType;
+    return e;
+  }
+
+  get isProcessing(): boolean {
+    return this.processedFiles.length > 0;
+  }
+
+  /** Stops the running task and the animation; nothing the queue hears afterwards is acted on. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this._cancelVirtualProgress();
+    // The poll timer of a task left running would outlive the screen.
+    for (const run of this.runs.values()) run.stop();
+    this.runs.clear();
+    this.running = null;
+  }
+
+  _startHandleProcessedFile(): void {
+    if (this.disposed) return;
+    const entry = this.processedFiles[0];
+    if (!entry) return;
+    // Never a second task: the head may already be running (a late outcome, an add-file event).
+    if (this.running === entry) return;
+    this.running = entry;
+    entry.type = FileManagerType.inProgress;
+    switch (taskKindOf(entry.targetType ?? '')) {
+      case 'merge':
+        this._mergePdf(entry);
+        break;
+      case 'compress':
+        this._startCompressPdf(entry);
+        break;
+      case 'ocr':
+        this._startImageToTxt(entry);
+        break;
+      case 'convert':
+        this._startConvert(entry);
+        break;
+    }
+    this._virtualProgress();
+    this.changed();
+  }
+
+  // -- the runs
+
+  private callbacksFor(entry: FileManagerModel): RunCallbacks {
+    const failed = () => this._taskFailed(entry);
+    return {
+      onProgress: (progress) => this._handleProgress(entry, progress),
+      onSuccess: (targetFile) => {
+        if (!this.isCurrent(entry)) return;
+        void this._handleSuccess(entry, targetFile);
+        this.deps.putBehavior(BehaviorType.operationSuccessfully, { function: successRecordName(entry.targetType ?? '') });
+      },
+      onConvertFail: failed,
+      onCreateTaskFail: failed,
+      onFetchAuthFail: failed,
+      onUploadFail: failed,
+    };
+  }
+
+  private isCurrent(entry: FileManagerModel): boolean {
+    return !this.disposed && !this.ended.has(entry) && !this.downloading.has(entry);
+  }
+
+  private launch(entry: FileManagerModel, handle: RunHandle, start: () => Promise<void>): void {
+    this.runs.set(entry, handle);
+    let started: Promise<void>;
+    try {
+      started = start();
+    } catch (e) {
+      // Whatever was thrown is what the log line shows.
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+      started = Promise.reject(e);
+    }
+    // A task that throws instead of reporting must not leave its entry stuck at the head.
+    started.catch((e: unknown) => {
+      printe(`task error: ${textForm(e)}`);
+      this._taskFailed(entry);
+    });
+  }
+
+  _startConvert(entry: FileManagerModel): void {
+    const converter = this.deps.newFileConverter({
+      filePath: entry.filePath ?? '',
+      sourceType: entry.sourceType ?? '',
+      targetType: entry.targetType ?? '',
+      password: entry.password,
+    });
+    this.fileConverter = converter;
+    this.launch(entry, { stop: () => converter.stopConvert() }, () => converter.startConvert(this.callbacksFor(entry)));
+  }
+
+  _startImageToTxt(entry: FileManagerModel): void {
+    const utility = this.deps.newFileUtility();
+    this.fileUtility = utility;
+    this.launch(entry, { stop: () => utility.stopHandel() }, () =>
+      utility.ocrToTxt(entry.filePath ?? '', this.props.ocrLanguage, this.callbacksFor(entry)),
+    );
+  }
+
+  _startCompressPdf(entry: FileManagerModel): void {
+    const utility = this.deps.newFileUtility();
+    this.fileUtility = utility;
+    this.launch(entry, { stop: () => utility.stopHandel() }, () =>
+      utility.compressPdf(new PDFFile(entry.filePath ?? '', entry.password), this.callbacksFor(entry)),
+    );
+  }
+
+  _mergePdf(entry: FileManagerModel): void {
+    entry.type = FileManagerType.inProgress;
+    const utility = this.deps.newFileUtility();
+    this.fileUtility = utility;
+    const files = (this.props.files ?? []).map((f) => new PDFFile(f.path, f.password));
+    this.launch(entry, { stop: () => utility.stopHandel() }, () => utility.mergePdf(files, this.callbacksFor(entry)));
+  }
+
+  // -- progress
+
+  _virtualProgress(): void {
+    this._cancelVirtualProgress();
+    if (!this.isProcessing) return;
+    this.virtualPercent = 0;
+    this.virtualTimer = setInterval(() => {
+      this.virtualPercent += 1;
+      const head = this.processedFiles[0];
+      if (this.virtualPercent >= 99 || !head || head.progress >= 1.0) {
+        this._cancelVirtualProgress();
+        return;
+      }
+      head.progress = this.virtualPercent * 0.01;
+      this.changed();
+    }, 1000);
+  }
+
+  _cancelVirtualProgress(): void {
+    if (this.virtualTimer !== undefined) clearInterval(this.virtualTimer);
+    this.virtualTimer = undefined;
+  }
+
+  _handleProgress(entry: FileManagerModel, progress: unknown): void {
+    if (this.disposed || this.ended.has(entry)) return;
+    if (progress !== 100) return;
+    entry.progress = 1.0;
+    this.changed();
+  }
+
+  // -- outcomes
+
+  async _handleSuccess(entry: FileManagerModel, targetFile: unknown): Promise<void> {
+    if (!this.isCurrent(entry)) return;
+    this.downloading.add(entry);
+    const map = targetFile && typeof targetFile === 'object' ? (targetFile as Record<string, unknown>) : {};
+    const url = map['url'];
+    const filename = map['filename'];
+    let answer: unknown = null;
+    if (typeof url === 'string' && url !== '' && typeof filename === 'string') {
+      try {
+        answer = await this.deps.downloadFile(url, downloadFileName(entry.fileName, filename, entry.targetType));
+      } catch (e) {
+        answer = e;
+      }
+      printe(answer);
+    } else {
+      // Keep the order of a download that failed: the success record comes first.
+      await Promise.resolve();
+    }
+    // Stopped (or the screen closed) while the result was downloading: nothing more to do.
+    if (this.disposed || this.ended.has(entry)) return;
+    this.downloading.delete(entry);
+    if (typeof answer !== 'string' || answer === '') {
+      printe(`download error:${textForm(answer)}`);
+      this._handleFail(entry);
+      return;
+    }
+    const path = answer;
+    printe(`download suc:${path}`);
+    this.finish(entry);
+    entry.type = FileManagerType.done;
+    entry.progress = 0;
+    entry.filePath = path;
+    entry.fileName = path.slice(path.lastIndexOf('/') + 1);
+    entry.password = undefined;
+    try {
+      await entry.updateInfoFromLocalFile(path, (p) => this.deps.readFileInfo(p));
+    } catch (e) {
+      printe(`download info error:${textForm(e)}`);
+    }
+    if (this.disposed) return;
+    // A download that replaced a listed document is listed once, at the topmost place.
+    let seen = false;
+    this.list.rows = this.list.rows.filter((e) => {
+      if (e.type !== FileManagerType.done || e.filePath !== path) return true;
+      if (seen) return false;
+      seen = true;
+      return true;
+    });
+    this._startHandleProcessedFile();
+    this.deps.toast(this.deps.texts().key_convertDone_tip);
+    this.changed();
+  }
+
+  /** Marks the entry's outcome and takes it out of the queue. */
+  private finish(entry: FileManagerModel): void {
+    this.ended.add(entry);
+    this.downloading.delete(entry);
+    this.runs.delete(entry);
+    if (this.running === entry) this.running = null;
+    this.processedFiles = this.processedFiles.filter((e) => e !== entry);
+  }
+
+  /** A failure reported by the entry's task; ignored once its result is being downloaded. */
+  private _taskFailed(entry: FileManagerModel): void {
+    if (!this.isCurrent(entry)) return;
+    this._handleFail(entry);
+  }
+
+  _handleFail(entry: FileManagerModel): void {
+    if (this.disposed || this.ended.has(entry)) return;
+    this.deps.putBehavior(BehaviorType.operationFail, { function: outcomeRecordName(entry.targetType ?? '') });
+    this.runs.get(entry)?.stop();
+    this.finish(entry);
+    this.list.remove(entry);
+    this.changed();
+    this._startHandleProcessedFile();
+  }
+
+  _tapStop(entry: FileManagerModel): void {
+    if (this.disposed || this.ended.has(entry)) return;
+    this.deps.putBehavior(BehaviorType.operationStop, { function: outcomeRecordName(entry.targetType ?? '') });
+    this._cancelVirtualProgress();
+    const s = this.deps.texts();
+    this.deps.showAlert({
+      text: s.key_fileManager_stopAlertTitle,
+      sureTitle: s.key_fileManagere_stop,
+      onSure: () => {
+        this.deps.closeDialog();
+        // The entry may have finished while the alert was open; a document is never removed here.
+        if (this.disposed || this.ended.has(entry) || !this.processedFiles.includes(entry)) return;
+        this.runs.get(entry)?.stop();
+        this.finish(entry);
+        this.list.remove(entry);
+        this.changed();
+        this._startHandleProcessedFile();
+      },
+    });
+  }
+
+  // -- files added while open
+
+  _onAddFile(value: EventValue | undefined): void {
+    if (this.disposed || !value) return;
+    const picked = value['filePickerModel'] as Partial<ChosenFile> | undefined;
+    if (!picked || typeof picked !== 'object' || typeof picked.path !== 'string') {
+      printe(`add file ignored:${textForm(value)}`);
+      return;
+    }
+    const name = typeof picked.name === 'string' ? picked.name : picked.path.slice(picked.path.lastIndexOf('/') + 1);
+    const entry = this.withFunction(
+      FileManagerModel.fromFileMode({
+        path: picked.path,
+        name,
+        length: typeof picked.length === 'number' ? picked.length : 0,
+        timeStamp: typeof picked.timeStamp === 'string' ? picked.timeStamp : '',
+        password: picked.password,
+      }),
+      typeof value['sourceType'] === 'string' ? value['sourceType'] : undefined,
+      typeof value['targetType'] === 'string' ? value['targetType'] : undefined,
+    );
+    this.processedFiles.push(entry);
+    let lastWaiting = -1;
+    this.list.rows.forEach((e, i) => {
+      if (e.type === FileManagerType.waiting) lastWaiting = i;
+    });
+    this.list.rows.splice(lastWaiting + 1, 0, entry);
+    if (this.processedFiles.length === 1) this._startHandleProcessedFile();
+    this.changed();
+  }
+}
