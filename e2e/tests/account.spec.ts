@@ -353,6 +353,15 @@ test.describe('in Chinese', () => {
 
   test('about opens the three pages under their titles in a sandboxed frame of the configured address', async ({ page, context }) => {
     const refused = await keepOnLoopback(context);
+    // The pages' requests are held until the end, so the spinner is still up when it is looked
+    // for (a refusal answered at once can load the frame's error page before the check).
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route('https://www.paperlark.app/**', async (route) => {
+      refused.push(route.request().url());
+      await held;
+      await route.abort('addressunreachable').catch(() => {});
+    });
     await openApp(page, 'ios');
     await openPanel(page);
     await page.getByTestId('mine-row-about').click();
@@ -378,6 +387,7 @@ test.describe('in Chinese', () => {
       await web.getByTestId('back').click();
       await expect(page.getByTestId('web-view-page')).toHaveCount(0);
     }
+    release();
     // The pages were asked for and refused here: nothing left this machine.
     expect(refused.filter((u) => u.startsWith('https://www.paperlark.app/'))).not.toEqual([]);
     expect(refused.every((u) => u.startsWith('https://www.paperlark.app/'))).toBe(true);
