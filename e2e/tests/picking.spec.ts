@@ -136,7 +136,7 @@ test.describe('images', () => {
     await page.getByTestId('language-chip').click();
     const list = page.getByTestId('language-select-page');
     await expect(list).toBeVisible();
-    await expect(list.getByTestId('app-bar')).toHaveText('多语言选择');
+    await expect(list.getByTestId('app-bar')).toHaveText('Choose language');
     await expect(list.getByTestId('language-item')).toHaveCount(25);
     await expect(list.getByRole('radio', { checked: true })).toHaveText('English');
     await list.getByRole('radio', { name: 'Deutsch' }).click();

@@ -8,8 +8,18 @@ let current: AppLocale = { languageCode: 'en', countryCode: 'US' };
 export async function applyLocale(locale: AppLocale): Promise<S> {
   const s = await S.load(locale);
   current = locale;
+  if (typeof document !== 'undefined') document.documentElement.lang = htmlLangOf(locale);
   for (const l of [...listeners]) l();
   return s;
+}
+
+/**
+ * The page's language tag for a locale: the two Chinese tables are told apart by script, so that
+ * screen readers pick the right voice and fonts the right glyphs.
+ */
+export function htmlLangOf(locale: AppLocale): string {
+  if (locale.languageCode === 'zh') return locale.countryCode === 'HK' || locale.scriptCode === 'Hant' ? 'zh-Hant' : 'zh-Hans';
+  return locale.languageCode;
 }
 
 /** The locale the app runs in (after the resolution rule). */

@@ -1,5 +1,15 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
-import { VelNavigator } from './vel_navigator_util';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  type RefObject,
+} from 'react';
+import { VelNavigator, restoreFocus, syncInert } from './vel_navigator_util';
 import type { VelAlter } from './vel_alter';
 import type { ReactElement } from 'react';
 
@@ -13,6 +23,10 @@ interface Surface {
   closing: boolean;
   /** Whether a tap on the dimmed area closes it. */
   barrierDismissible: boolean;
+  /** A confirmation is an alert dialog: screen readers read its text at once. */
+  role: 'dialog' | 'alertdialog';
+  /** The control that had the focus when the surface opened; it gets it back on close. */
+  opener: HTMLElement | null;
 }
 
 const surfaces: Surface[] = [];
@@ -29,9 +43,11 @@ export interface DialogHandle {
   close(): void;
 }
 
-function open(kind: Kind, content: ReactNode, radius: number, barrierDismissible: boolean): DialogHandle {
+function open(kind: Kind, content: ReactNode, radius: number, barrierDismissible: boolean, role: Surface['role'] = 'dialog'): DialogHandle {
   const id = VelNavigator.nextOverlayId();
-  const surface: Surface = { id, kind, content, radius, closing: false, barrierDismissible };
+  const active = typeof document === 'undefined' ? null : document.activeElement;
+  const opener = typeof HTMLElement !== 'undefined' && active instanceof HTMLElement && active !== document.body ? active : null;
+  const surface: Surface = { id, kind, content, radius, closing: false, barrierDismissible, role, opener };
   const close = () => {
     const s = surfaces.find((x) => x.id === id);
     if (!s || s.closing) return;
@@ -57,7 +73,7 @@ export const VelDialogUtil = {
     return open('sheet', content, options.radius ?? 26, true);
   },
   showNormalDialog(alter: ReactElement<Parameters<typeof VelAlter>[0]>): DialogHandle {
-    return VelDialogUtil.showCustomDialog(alter);
+    return open('dialog', alter, 5, true, 'alertdialog');
   },
   /** A centred white card (radius 5, no shadow) over a dimmed screen. */
   showCustomDialog(content: ReactNode): DialogHandle {
@@ -70,11 +86,72 @@ export const VelDialogUtil = {
   get openCount(): number {
     return surfaces.filter((s) => !s.closing).length;
   },
+  /** For tests that build a fresh frame: forgets every surface. */
+  resetForTests(): void {
+    surfaces.splice(0);
+    changed();
+  },
 };
 
 function subscribe(l: () => void) {
   listeners.add(l);
   return () => void listeners.delete(l);
+}
+
+const kFocusable =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(kFocusable)).filter((el) => !el.closest('[inert]') && el.getClientRects().length > 0);
+}
+
+/**
+ * A surface takes the focus when it opens (a control marked data-autofocus, else its first
+ * control; a field that focused itself keeps it), names itself after its title
+ * (data-dialog-label), keeps Tab inside, and gives the focus back to its opener when it closes.
+ */
+function useSurfaceFocus(card: RefObject<HTMLElement | null>, surface: Surface) {
+  useLayoutEffect(() => {
+    const el = card.current;
+    if (!el) return;
+    const label = el.querySelector<HTMLElement>('[data-dialog-label]');
+    if (label) {
+      label.id ||= `vel-surface-label-${surface.id}`;
+      el.setAttribute('aria-labelledby', label.id);
+    }
+    syncInert();
+    if (!el.contains(document.activeElement)) {
+      const first = el.querySelector<HTMLElement>('[data-autofocus]') ?? focusables(el)[0] ?? el;
+      first.focus({ preventScroll: true });
+    }
+    return () => {
+      syncInert();
+      restoreFocus(surface.opener);
+    };
+  }, [card, surface]);
+  useLayoutEffect(() => {
+    if (!surface.closing) return;
+    syncInert();
+    if (card.current?.contains(document.activeElement)) restoreFocus(surface.opener);
+  }, [card, surface, surface.closing]);
+}
+
+function trapTab(e: ReactKeyboardEvent<HTMLElement>) {
+  if (e.key !== 'Tab') return;
+  const list = focusables(e.currentTarget);
+  if (list.length === 0) {
+    e.preventDefault();
+    return;
+  }
+  const first = list[0]!;
+  const last = list[list.length - 1]!;
+  if (e.shiftKey && (document.activeElement === first || document.activeElement === e.currentTarget)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && document.activeElement === last) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
 // Height of the part of the window not covered by the on-screen keyboard.
@@ -94,6 +171,8 @@ function SheetSurface({ surface }: { surface: Surface }) {
   const [entered, setEntered] = useState(false);
   const [drag, setDrag] = useState(0);
   const start = useRef<number | null>(null);
+  const card = useRef<HTMLDivElement>(null);
+  useSurfaceFocus(card, surface);
   useEffect(() => {
     const t = requestAnimationFrame(() => setEntered(true));
     return () => cancelAnimationFrame(t);
@@ -112,16 +191,19 @@ function SheetSurface({ surface }: { surface: Surface }) {
     setDrag(0);
   };
   return (
-    <div className="vel-surface" data-testid="bottom-sheet-layer">
+    <div className={`vel-surface ${surface.closing ? 'is-closing' : ''}`} data-testid="bottom-sheet-layer">
       <div
         className={`vel-barrier ${shown ? 'is-shown' : ''}`}
         data-testid="sheet-barrier"
         onClick={() => VelNavigator.pop()}
       />
       <div
+        ref={card}
         className={`vel-sheet ${shown ? 'is-shown' : ''}`}
-        role="dialog"
+        role={surface.role}
         aria-modal="true"
+        tabIndex={-1}
+        onKeyDown={trapTab}
         data-testid="bottom-sheet"
         style={{
           borderTopLeftRadius: surface.radius,
@@ -140,6 +222,8 @@ function SheetSurface({ surface }: { surface: Surface }) {
 function DialogSurface({ surface }: { surface: Surface }) {
   const [entered, setEntered] = useState(false);
   const visible = useVisibleHeight();
+  const card = useRef<HTMLDivElement>(null);
+  useSurfaceFocus(card, surface);
   useEffect(() => {
     const t = requestAnimationFrame(() => setEntered(true));
     return () => cancelAnimationFrame(t);
@@ -148,7 +232,7 @@ function DialogSurface({ surface }: { surface: Surface }) {
   const keyboard = surface.kind === 'keyboard';
   return (
     <div
-      className={`vel-surface vel-dialog-layer ${keyboard ? 'is-keyboard' : ''}`}
+      className={`vel-surface vel-dialog-layer ${keyboard ? 'is-keyboard' : ''} ${surface.closing ? 'is-closing' : ''}`}
       style={keyboard && visible ? { height: visible } : undefined}
       data-testid={keyboard ? 'keyboard-dialog-layer' : 'dialog-layer'}
     >
@@ -158,9 +242,12 @@ function DialogSurface({ surface }: { surface: Surface }) {
         onClick={() => surface.barrierDismissible && VelNavigator.pop()}
       />
       <div
+        ref={card}
         className={`vel-dialog-card ${shown ? 'is-shown' : ''}`}
-        role="dialog"
+        role={surface.role}
         aria-modal="true"
+        tabIndex={-1}
+        onKeyDown={trapTab}
         data-testid="dialog"
         style={{ borderRadius: surface.radius }}
       >

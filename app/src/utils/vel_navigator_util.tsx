@@ -14,6 +14,8 @@ export interface NavElement {
 
 export interface Route {
   readonly id: number;
+  /** The control that opened the page; it gets the focus back when the page closes. */
+  opener?: HTMLElement | null;
   /** Asked before a back action leaves the page; false keeps it. */
   willPop?: () => boolean;
   resolve(value: unknown): void;
@@ -27,11 +29,16 @@ export interface OverlayEntry {
 const RouteContext = createContext<Route | null>(null);
 
 let nextId = 1;
-/** The run's navigation: the attached nav element, the routes (the root first) and the open overlays. */
+/**
+ * The run's navigation: the attached nav element, the routes (the root first), the open overlays,
+ * the open side panel (null when closed) and the number of pages sliding out.
+ */
 const stack = perRun(() => ({
   nav: null as NavElement | null,
   routes: [{ id: 0, resolve: () => undefined }] as Route[],
   overlays: [] as OverlayEntry[],
+  sidePanel: null as { close(): void } | null,
+  leaving: 0,
 }));
 const stackListeners = new Set<() => void>();
 let ignorePopState = 0;
@@ -45,6 +52,111 @@ declare global {
 
 function notify() {
   for (const l of [...stackListeners]) l();
+  syncInert();
+}
+
+// Only the top surface can be reached: whatever it covers is inert (out of the Tab order and the
+// accessibility tree). The frame's layers are the home screen (with its side panel), the pages of
+// the navigation stack, the dialogs and sheets, and the loading overlay, in that order.
+let observed: HTMLElement | null = null;
+let observer: MutationObserver | null = null;
+
+function setInert(el: Element, inert: boolean) {
+  if (!(el instanceof HTMLElement) || el.inert === inert) return;
+  el.inert = inert;
+}
+
+export function syncInert(): void {
+  const navEl = stack().nav as unknown as HTMLElement | null;
+  const app = navEl?.parentElement;
+  if (!navEl || !app || typeof document === 'undefined') return;
+  const loading = app.querySelector(':scope > .vel-loading');
+  const surfaces = Array.from(app.querySelectorAll(':scope > .vel-surface'));
+  const open = surfaces.filter((el) => !el.classList.contains('is-closing'));
+  const topSurface = open[open.length - 1] ?? null;
+  const covered = loading !== null || topSurface !== null;
+  surfaces.forEach((el) => setInert(el, el !== topSurface || loading !== null));
+  const pages = Array.from(navEl.querySelectorAll(':scope > .ion-page')).filter(
+    (el) => !el.classList.contains('pl-nav-base') && !el.querySelector(':scope > .pl-nav-base'),
+  );
+  // The last page is the top one, unless it is sliding out.
+  const topIndex = pages.length - 1 - Math.min(stack().leaving, pages.length);
+  pages.forEach((el, i) => setInert(el, covered || i !== topIndex || stack().routes.length <= 1));
+  for (const el of Array.from(app.children)) {
+    if (el === navEl || el.classList.contains('vel-surface') || el.classList.contains('vel-loading') || el.classList.contains('vel-toast')) continue;
+    // The home screen and its side panel: covered by a page or a surface; the screen itself also
+    // by the open side panel.
+    const isPanel = el.tagName === 'ION-MENU';
+    setInert(el, covered || stack().routes.length > 1 || (!isPanel && stack().sidePanel !== null));
+  }
+  // A control that has just been covered lets go of the focus at once (the browser would only
+  // do so at its next frame); the new top takes it when it is ready.
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.closest('[inert]')) active.blur();
+}
+
+function watch(navEl: HTMLElement | null) {
+  if (observed === navEl) return;
+  observer?.disconnect();
+  observed = navEl;
+  if (!navEl || typeof MutationObserver === 'undefined') return;
+  observer = new MutationObserver(() => {
+    syncInert();
+    // A page just put on the stack takes the focus as soon as it is there.
+    if (document.activeElement === document.body && stack().routes.length > 1 && stack().leaving === 0) focusTopPage();
+  });
+  observer.observe(navEl, { childList: true });
+  if (navEl.parentElement) observer.observe(navEl.parentElement, { childList: true });
+  syncInert();
+}
+
+function activeControl(): HTMLElement | null {
+  const el = typeof document === 'undefined' ? null : document.activeElement;
+  return typeof HTMLElement !== 'undefined' && el instanceof HTMLElement && el !== document.body ? el : null;
+}
+
+/** Focus into the top page: its title, so a screen reader says where the user is. */
+function focusTopPage() {
+  const navEl = stack().nav as unknown as HTMLElement | null;
+  const pages = navEl?.querySelectorAll?.(':scope > .ion-page');
+  const top = pages?.[pages.length - 1] as HTMLElement | undefined;
+  if (!top || top.inert) return;
+  const target = top.querySelector<HTMLElement>('[data-page-title]') ?? top;
+  const active = document.activeElement;
+  // A control inside the page already has it; the page itself hands it on to its title.
+  if (active && top.contains(active) && active !== top && active !== target) {
+    if (!(active instanceof HTMLElement) || active.tabIndex >= 0) return;
+  }
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
+/** Gives the focus back to a control, when it is still there and reachable. */
+export function restoreFocus(el: HTMLElement | null | undefined): boolean {
+  if (!el || !el.isConnected || el.closest('[inert]')) return false;
+  el.focus({ preventScroll: true });
+  return document.activeElement === el;
+}
+
+/** Slides pages out: the page beneath is the top at once; the focus goes back once they are gone. */
+function leaveThen(pop: () => Promise<boolean> | undefined, opener: HTMLElement | null | undefined, count = 1) {
+  stack().leaving += count;
+  notify();
+  const done = () => {
+    stack().leaving = Math.max(0, stack().leaving - count);
+    focusAfterPop(opener);
+  };
+  const p = pop();
+  if (p) void p.then(done, done);
+  else done();
+}
+
+function focusAfterPop(opener: HTMLElement | null | undefined) {
+  syncInert();
+  if (restoreFocus(opener)) return;
+  if (stack().routes.length > 1) focusTopPage();
+  // The opener went away (a row that the closed page removed): into the open side panel.
+  else if (stack().sidePanel) (stack().nav as unknown as HTMLElement | null)?.parentElement?.querySelector<HTMLElement>('ion-menu button')?.focus({ preventScroll: true });
 }
 
 function makeRoute(): { route: Route; done: Promise<unknown> } {
@@ -66,6 +178,13 @@ export class VelNavigator {
   /** Connects the navigator to the app's IonNav (done once by the frame). */
   static attach(element: NavElement | null): void {
     stack().nav = element;
+    watch(element as unknown as HTMLElement | null);
+  }
+
+  /** The open side panel (null when closed): covers the home screen, closes on Escape. */
+  static setSidePanel(panel: { close(): void } | null): void {
+    stack().sidePanel = panel;
+    syncInert();
   }
 
   static get depth(): number {
@@ -83,10 +202,13 @@ export class VelNavigator {
   /** Opens a full page; resolves with the value it is closed with. */
   static async push<T = unknown>(page: ReactNode): Promise<T | undefined> {
     const { route, done } = makeRoute();
+    route.opener = activeControl();
     stack().routes.push(route);
     if (historyInUse()) history.pushState({ paperlarkDepth: stack().routes.length }, '');
     notify();
     await stack().nav?.push(pageFactory(route, page));
+    syncInert();
+    if (stack().routes[stack().routes.length - 1] === route) focusTopPage();
     return done as Promise<T | undefined>;
   }
 
@@ -94,6 +216,7 @@ export class VelNavigator {
   static async pushReplacement<T = unknown>(page: ReactNode): Promise<T | undefined> {
     const old = stack().routes[stack().routes.length - 1]!;
     const { route, done } = makeRoute();
+    route.opener = old.opener;
     stack().routes[stack().routes.length - 1] = route;
     notify();
     const nav = stack().nav;
@@ -101,6 +224,8 @@ export class VelNavigator {
       await nav.push(pageFactory(route, page));
       const length = await nav.getLength();
       await nav.removeIndex(length - 2, 1);
+      syncInert();
+      if (stack().routes[stack().routes.length - 1] === route) focusTopPage();
     }
     old.resolve(undefined);
     return done as Promise<T | undefined>;
@@ -119,8 +244,7 @@ export class VelNavigator {
       ignorePopState++;
       history.back();
     }
-    notify();
-    void stack().nav?.pop();
+    leaveThen(() => stack().nav?.pop(), route.opener);
     route.resolve(result);
   }
 
@@ -145,8 +269,7 @@ export class VelNavigator {
       ignorePopState++;
       history.go(-closed.length);
     }
-    notify();
-    void stack().nav?.popToRoot();
+    leaveThen(() => stack().nav?.popToRoot(), closed[0]!.opener, closed.length);
     for (const r of closed.reverse()) r.resolve(undefined);
   }
 
@@ -193,9 +316,19 @@ export function installSystemBack(): () => void {
       return;
     }
     const route = stack().routes.pop()!;
-    notify();
-    void stack().nav?.pop();
+    leaveThen(() => stack().nav?.pop(), route.opener);
     route.resolve(undefined);
+  };
+  // Escape is the keyboard's back: it closes the top surface, or leaves the top page unless the
+  // page refuses, or closes the side panel.
+  const onKeyDown = (ev: KeyboardEvent) => {
+    if (ev.key !== 'Escape' || ev.defaultPrevented || ev.isComposing) return;
+    if (ev.target instanceof Element && ev.target.closest('.wh-layer')) return;
+    const navEl = stack().nav as unknown as HTMLElement | null;
+    if (navEl?.parentElement?.querySelector(':scope > .vel-loading')) return;
+    ev.preventDefault();
+    if (VelNavigator.maybePop()) return;
+    if (stack().routes.length <= 1 && stack().overlays.length === 0) stack().sidePanel?.close();
   };
   const onHardwareBack = (ev: Event) => {
     const detail = (ev as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>).detail;
@@ -205,7 +338,9 @@ export function installSystemBack(): () => void {
   };
   if (historyInUse()) window.addEventListener('popstate', onPopState);
   document.addEventListener('ionBackButton', onHardwareBack);
+  document.addEventListener('keydown', onKeyDown);
   return () => {
+    document.removeEventListener('keydown', onKeyDown);
     window.removeEventListener('popstate', onPopState);
     document.removeEventListener('ionBackButton', onHardwareBack);
   };

@@ -1,5 +1,7 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { IonSpinner } from '@ionic/react';
+import { useS } from './use_locale';
+import { restoreFocus, syncInert } from './vel_navigator_util';
 
 // Toasts and the loading overlay, reachable from anywhere: one toast at a time for 2 s, and
 // loading overlays that block touches until their handle (or close-all) closes them.
@@ -79,13 +81,36 @@ function subscribe(l: () => void) {
 
 /** Rendered once by the app frame, above every screen. */
 export function ToastLoadingHost() {
+  const s = useS();
   const { toast: t, loadingCount } = useSyncExternalStore(subscribe, () => snapshot, () => snapshot);
+  const loading = loadingCount > 0;
+  // While it blocks the screen, the overlay holds the focus and what it covers is inert.
+  const overlay = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (!loading) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const el = overlay.current;
+    syncInert();
+    el?.focus({ preventScroll: true });
+    return () => {
+      syncInert();
+      if (el?.contains(document.activeElement) || document.activeElement === document.body) restoreFocus(before);
+    };
+  }, [loading]);
   return (
     <>
-      {loadingCount > 0 && (
-        <div className="vel-loading" data-testid="loading-overlay" role="progressbar" aria-busy="true">
+      {loading && (
+        <div
+          ref={overlay}
+          className="vel-loading"
+          data-testid="loading-overlay"
+          role="progressbar"
+          aria-label={s.key_a11y_loading}
+          aria-busy="true"
+          tabIndex={-1}
+        >
           <div className="vel-loading-box">
-            <IonSpinner name="crescent" color="light" />
+            <IonSpinner name="crescent" color="light" aria-hidden="true" />
           </div>
         </div>
       )}

@@ -30,10 +30,10 @@ export function ChooseConvertTypeBottomSheet({ onChoose, renderTiles, ...props }
   const models = sharedInModels(props.type, s);
   return (
     <div className="choose-sheet" style={{ height: chooseSheetHeight(props.type) }} data-testid="choose-sheet">
-      <button type="button" className="choose-sheet-close" aria-label="close" data-testid="choose-sheet-close" onClick={() => VelNavigator.pop()}>
+      <button type="button" className="choose-sheet-close pl-hit" aria-label={s.key_a11y_close} data-testid="choose-sheet-close" onClick={() => VelNavigator.pop()}>
         <VelAssetImage name="images/close.png" width={20} height={20} />
       </button>
-      <div className="choose-sheet-title">
+      <div className="choose-sheet-title" data-dialog-label>
         <VelText text={s.key_alert_chooseConvertType} color="#999999" fontSize={14} fontWeight={500} align="center" />
       </div>
       <div className="choose-sheet-name" data-testid="choose-sheet-name">

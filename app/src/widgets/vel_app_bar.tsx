@@ -1,10 +1,12 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { platform } from '../platform';
 import { useRoute, VelNavigator } from '../utils/vel_navigator_util';
+import { useS } from '../utils/use_locale';
 import { VelText } from './vel_text';
 
 /** The standard title bar of pushed screens: 46 px, centred white title on the primary colour. */
 export function VelAppBar({ title }: { title: string }) {
+  const s = useS();
   const route = useRoute();
   const canGoBack = useSyncExternalStore(VelNavigator.subscribe, () => VelNavigator.canGoBack(route));
   useEffect(() => {
@@ -15,15 +17,18 @@ export function VelAppBar({ title }: { title: string }) {
     <header className="vel-app-bar" data-testid="app-bar">
       <div className="vel-app-bar-row">
         {canGoBack && (
-          <button type="button" className="vel-back" aria-label="back" data-testid="back" onClick={() => VelNavigator.maybePop()}>
+          <button type="button" className="vel-back" aria-label={s.key_a11y_back} data-testid="back" onClick={() => VelNavigator.maybePop()}>
             <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
               <path d="M15 4.5 7.5 12l7.5 7.5" fill="none" stroke="#fff" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
             </svg>
           </button>
         )}
-        <div className="vel-app-bar-title">
-          <VelText text={title} color="#FFFFFF" fontSize={16} align="center" />
-        </div>
+        {/* The screen's heading; a pushed screen puts the focus here, so its name is read first. */}
+        <h1 className="vel-app-bar-title" data-page-title tabIndex={-1}>
+          {/* Two lines at most: a long title (the import guide's, in most languages) is read
+              whole instead of being cut mid-word; two lines still fit the 46 px bar. */}
+          <VelText text={title} color="#FFFFFF" fontSize={16} align="center" lines={2} lineHeight={1.15} />
+        </h1>
       </div>
     </header>
   );

@@ -22,7 +22,7 @@ export function VelCachedNetworkImage({ url, fallback }: { url: string; fallback
           onError={() => setState('failed')}
         />
       )}
-      {state === 'loading' && <IonSpinner name="crescent" className="vel-network-spinner" />}
+      {state === 'loading' && <IonSpinner name="crescent" className="vel-network-spinner" aria-hidden="true" />}
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { VelColors } from '../constant/vel_colors';
 import type { VelColor } from '../utils/vel_color_util';
+import { themedCss } from './themed_color';
 
 export interface VelTextProps {
   align?: CSSProperties['textAlign'];
@@ -12,6 +13,7 @@ export interface VelTextProps {
   className?: string;
   style?: CSSProperties;
   testId?: string;
+  id?: string;
 }
 
 /** Text with the app's defaults; sizes are fixed pixels so the phone's text size never scales it. */
@@ -26,10 +28,11 @@ export function VelText({
   className,
   style,
   testId,
+  id,
 }: VelTextProps & { text?: string | null }) {
   const css: CSSProperties = {
     textAlign: align,
-    color: typeof color === 'string' ? color : color.css,
+    color: themedCss(color),
     fontSize: `${fontSize}px`,
     fontWeight,
     // Room for descenders at a line height of 1.0, like the toolkit's text boxes.
@@ -46,7 +49,7 @@ export function VelText({
     ...style,
   };
   return (
-    <span className={['vel-text', className].filter(Boolean).join(' ')} style={css} data-testid={testId}>
+    <span className={['vel-text', className].filter(Boolean).join(' ')} style={css} data-testid={testId} id={id}>
       {text ?? ''}
     </span>
   );

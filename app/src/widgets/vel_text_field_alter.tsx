@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ClipboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type ClipboardEvent } from 'react';
 import { VelColors } from '../constant/vel_colors';
 import { useS } from '../utils/use_locale';
 import { VelNavigator } from '../utils/vel_navigator_util';
@@ -18,6 +18,7 @@ export function VelTextFieldAlter({ title, placeholder, obscureText = false, onS
   const s = useS();
   const [text, setText] = useState('');
   const input = useRef<HTMLInputElement>(null);
+  const titleId = useId();
   useEffect(() => {
     input.current?.focus();
   }, []);
@@ -25,8 +26,8 @@ export function VelTextFieldAlter({ title, placeholder, obscureText = false, onS
   const block = (e: ClipboardEvent) => e.preventDefault();
   return (
     <div className="vel-tf-alter" data-testid="text-field-alter">
-      <div className="vel-tf-title">
-        <VelText text={title} align="center" />
+      <div className="vel-tf-title" data-dialog-label id={titleId}>
+        <VelText text={title} align="center" lines={3} lineHeight={1.3} />
       </div>
       <div className="vel-tf-box">
         <input
@@ -36,6 +37,7 @@ export function VelTextFieldAlter({ title, placeholder, obscureText = false, onS
           type={obscureText ? 'password' : 'text'}
           value={text}
           placeholder={placeholder}
+          aria-labelledby={titleId}
           autoComplete={obscureText ? 'current-password' : 'off'}
           autoCorrect="off"
           autoCapitalize="off"
@@ -47,8 +49,8 @@ export function VelTextFieldAlter({ title, placeholder, obscureText = false, onS
         {text !== '' && (
           <button
             type="button"
-            className="vel-tf-clear"
-            aria-label="clear"
+            className="vel-tf-clear pl-hit"
+            aria-label={s.key_a11y_clear}
             data-testid="text-field-clear"
             onClick={() => {
               setText('');

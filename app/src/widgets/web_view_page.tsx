@@ -1,7 +1,7 @@
 import { IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { isAllowedWebAddress } from '../constant/app_links';
-import { currentLocale, useLocale } from '../utils/use_locale';
+import { currentLocale, useLocale, useS } from '../utils/use_locale';
 import { VelAppBar } from './vel_app_bar';
 import { VelText } from './vel_text';
 
@@ -33,6 +33,7 @@ function refusedText(): string {
  */
 export function WebViewPage({ title, url }: { title: string; url: string }) {
   useLocale();
+  const s = useS();
   const [loading, setLoading] = useState(true);
   const allowed = isAllowedWebAddress(url);
   return (
@@ -58,7 +59,7 @@ export function WebViewPage({ title, url }: { title: string; url: string }) {
               >
                 {/* A plain spinner: a toolkit element taken away before it is ready would stall the
                     page transition, which waits for every toolkit element inside the page. */}
-                <svg className="web-view-spinner" role="progressbar" aria-busy="true" viewBox="0 0 24 24" width="30" height="30">
+                <svg className="web-view-spinner" role="progressbar" aria-label={s.key_a11y_loading} aria-busy="true" viewBox="0 0 24 24" width="30" height="30">
                   <circle cx="12" cy="12" r="9" fill="none" stroke="rgba(0,0,0,0.12)" strokeWidth="2.5" />
                   <path d="M12 3a9 9 0 0 1 9 9" fill="none" stroke="#457AFB" strokeWidth="2.5" strokeLinecap="round">
                     <animateTransform attributeName="transform" type="rotate" from="0 12 12" to="360 12 12" dur="0.8s" repeatCount="indefinite" />

@@ -3,7 +3,7 @@ import { userEvent } from 'vitest/browser';
 import { IonContent, IonPage } from '@ionic/react';
 import { VelDialogUtil } from '../../src/utils/vel_dialog_util';
 import { VelAlter } from '../../src/utils/vel_alter';
-import { VelNavigator } from '../../src/utils/vel_navigator_util';
+import { VelNavigator, installSystemBack, useWillPop } from '../../src/utils/vel_navigator_util';
 import { VelLoading, VelToast } from '../../src/utils/vel_toast';
 import { VelTextFieldAlter } from '../../src/widgets/vel_text_field_alter';
 import { VelText } from '../../src/widgets/vel_text';
@@ -51,14 +51,29 @@ describe('the confirmation alert', () => {
     expect(onSure).toHaveBeenCalledTimes(1);
   });
 
-  it('cuts a text longer than two lines with an ellipsis', async () => {
+  it('shows the whole text of a long alert, scrolling inside its card, with both buttons on the card', async () => {
     await renderApp(<Home />);
-    VelDialogUtil.showNormalDialog(<VelAlter text={'A very long question. '.repeat(30)} sureTitle="Sure" onSure={() => undefined} />);
+    const question = `${'A very long warning. '.repeat(60)}Are you sure?`;
+    VelDialogUtil.showNormalDialog(<VelAlter text={question} sureTitle="Sure" onSure={() => undefined} />);
     await waitFor(() => byTestId('alert') !== null);
     const text = byTestId('alert')!.querySelector('.vel-text') as HTMLElement;
-    const lineHeight = parseFloat(getComputedStyle(text).lineHeight);
-    expect(text.getBoundingClientRect().height).toBeLessThanOrEqual(lineHeight * 2 + 1);
-    expect(text.scrollHeight).toBeGreaterThan(text.clientHeight);
+    // Nothing is cut: the text box is as tall as its text.
+    expect(text.scrollHeight).toBeLessThanOrEqual(text.clientHeight + 1);
+    expect(text.textContent).toBe(question);
+    const scroller = byTestId('alert-text') as HTMLElement;
+    expect(scroller.scrollHeight).toBeGreaterThan(scroller.clientHeight);
+    const card = byTestId('dialog')!.getBoundingClientRect();
+    expect(card.bottom).toBeLessThanOrEqual(window.innerHeight);
+    for (const id of ['alert-cancel', 'alert-sure']) {
+      const b = byTestId(id)!.getBoundingClientRect();
+      expect(b.top).toBeGreaterThanOrEqual(card.top);
+      expect(b.bottom).toBeLessThanOrEqual(card.bottom);
+    }
+    // Named by its text, as an alert, with the focus on Cancel.
+    const dialog = byTestId('dialog')!;
+    expect(dialog.getAttribute('role')).toBe('alertdialog');
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe(question);
+    expect(document.activeElement).toBe(byTestId('alert-cancel'));
   });
 });
 
@@ -216,5 +231,68 @@ describe('kit views', () => {
     const img = document.querySelector('[data-asset="mine/header.png"]') as HTMLImageElement;
     expect(img.getAttribute('src')).toBe('/assets/mine/header.png');
     expect(img.getBoundingClientRect().width).toBe(60);
+  });
+});
+
+describe('focus and what is covered', () => {
+  const HomeWithButton = () => (
+    <IonPage>
+      <IonContent>
+        <button type="button" data-testid="opener">open</button>
+      </IonContent>
+    </IonPage>
+  );
+  const escape = () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+
+  it('a sheet takes the focus, makes the screen inert, closes on Escape and gives the focus back', async () => {
+    const uninstall = installSystemBack();
+    try {
+      await renderApp(<HomeWithButton />);
+      const opener = byTestId('opener')!;
+      opener.focus();
+      VelDialogUtil.showBottomSheet(
+        <div>
+          <span data-dialog-label>Pick one</span>
+          <button type="button" data-testid="first">first</button>
+        </div>,
+      );
+      await waitFor(() => byTestId('first') !== null);
+      const sheet = byTestId('bottom-sheet')!;
+      expect(document.getElementById(sheet.getAttribute('aria-labelledby')!)?.textContent).toBe('Pick one');
+      expect(document.activeElement).toBe(byTestId('first'));
+      expect(opener.closest('[inert]')).not.toBeNull();
+      escape();
+      await settle();
+      expect(byTestId('bottom-sheet')).toBeNull();
+      expect(opener.closest('[inert]')).toBeNull();
+      expect(document.activeElement).toBe(opener);
+    } finally {
+      uninstall();
+    }
+  });
+
+  it('a pushed page takes the focus on its title, covers the home screen, and Escape is refused where back is', async () => {
+    const uninstall = installSystemBack();
+    try {
+      await renderApp(<HomeWithButton />);
+      const opener = byTestId('opener')!;
+      opener.focus();
+      const Refusing = () => {
+        useWillPop(() => false);
+        return <Page title="Busy" depth={1} />;
+      };
+      void VelNavigator.push(<Refusing />);
+      await waitFor(() => document.activeElement?.hasAttribute('data-page-title') === true);
+      expect(document.activeElement!.textContent).toBe('Busy');
+      expect(opener.closest('[inert]')).not.toBeNull();
+      escape();
+      await settle();
+      expect(VelNavigator.depth).toBe(2);
+      VelNavigator.pop();
+      await waitFor(() => document.activeElement === opener);
+      expect(opener.closest('[inert]')).toBeNull();
+    } finally {
+      uninstall();
+    }
   });
 });

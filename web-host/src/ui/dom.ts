@@ -72,6 +72,27 @@ export function installStyles(): void {
   document.head.append(style);
 }
 
+// While a host layer is open, what lies under it (the app, the Host button, lower layers) is
+// inert: out of the Tab order and the accessibility tree. Each element's own state is kept.
+const openLayers: HTMLElement[] = [];
+const inertBefore = new Map<Element, boolean>();
+
+function syncCovered(): void {
+  const top = openLayers[openLayers.length - 1];
+  for (const el of Array.from(document.body.children)) {
+    if (!(el instanceof HTMLElement) || el.classList.contains('wh-toast') || el.tagName === 'SCRIPT') continue;
+    if (el === top || !top) {
+      if (inertBefore.has(el)) {
+        el.inert = inertBefore.get(el)!;
+        inertBefore.delete(el);
+      }
+    } else if (!inertBefore.has(el)) {
+      inertBefore.set(el, el.inert);
+      el.inert = true;
+    }
+  }
+}
+
 /** Puts a layer above the app; Escape calls `onEscape`. Answers a function that removes it. */
 export function mountLayer(layer: HTMLElement, onEscape?: () => void): () => void {
   installStyles();
@@ -80,8 +101,14 @@ export function mountLayer(layer: HTMLElement, onEscape?: () => void): () => voi
   (layer as HTMLElement & { whEscape?: () => void }).whEscape = onEscape;
   const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   document.body.append(layer);
+  openLayers.push(layer);
+  syncCovered();
   return () => {
+    const i = openLayers.indexOf(layer);
+    if (i >= 0) openLayers.splice(i, 1);
     layer.remove();
+    inertBefore.delete(layer);
+    syncCovered();
     if (previousFocus && previousFocus.isConnected) previousFocus.focus({ preventScroll: true });
   };
 }

@@ -3,6 +3,7 @@
 import { deviceFolders, type DeviceFolder } from '../device_storage';
 import { messageOf } from '../errors';
 import { h, hostToast, installStyles, mountLayer } from './dom';
+import { fill, hostTexts } from './texts';
 
 export interface HostPanelActions {
   os: 'ios' | 'android';
@@ -15,11 +16,12 @@ export function mountHostButton(actions: HostPanelActions): HTMLButtonElement {
   installStyles();
   const existing = document.querySelector<HTMLButtonElement>('.wh-pill');
   if (existing) return existing;
+  const t = hostTexts();
   const pill = h('button', {
     class: 'wh-pill',
-    text: 'Host',
+    text: t.hostButton,
     testid: 'wh-host-button',
-    attrs: { type: 'button', title: 'Browser host: share files in, device storage, phone system' },
+    attrs: { type: 'button', title: t.hostButtonHint },
     on: { click: () => openHostPanel(actions) },
   });
   document.body.append(pill);
@@ -27,6 +29,7 @@ export function mountHostButton(actions: HostPanelActions): HTMLButtonElement {
 }
 
 export function openHostPanel(actions: HostPanelActions): () => void {
+  const t = hostTexts();
   const status = h('div', { class: 'wh-status', testid: 'wh-host-status', attrs: { role: 'status', 'aria-live': 'polite' } });
   const say = (text: string) => (status.textContent = text);
 
@@ -41,13 +44,16 @@ export function openHostPanel(actions: HostPanelActions): () => void {
     if (!file) return;
     // The app takes over the screen with its own sheet, so the panel gets out of the way.
     close();
-    actions.shareIntoApp(file).then(hostToast, (e) => hostToast(`Could not share: ${messageOf(e)}`));
+    actions.shareIntoApp(file).then(
+      () => hostToast(fill(t.sharedIn, { name: file.name })),
+      (e) => hostToast(fill(t.couldNotShare, { message: messageOf(e) })),
+    );
   });
 
   const folder = h(
     'select',
-    { class: 'wh-select', testid: 'wh-device-folder', attrs: { 'aria-label': 'Source folder' } },
-    deviceFolders.map((f) => h('option', { text: f === 'All' ? 'All files' : f, attrs: { value: f } })),
+    { class: 'wh-select', testid: 'wh-device-folder', attrs: { 'aria-label': t.sourceFolder } },
+    deviceFolders.map((f) => h('option', { text: f === 'All' ? t.allFiles : f, attrs: { value: f } })),
   );
   const deviceInput = h('input', {
     class: 'wh-hidden-input',
@@ -58,8 +64,12 @@ export function openHostPanel(actions: HostPanelActions): () => void {
     const files = Array.from(deviceInput.files ?? []);
     deviceInput.value = '';
     if (files.length === 0) return;
-    say(`Adding ${files.length} file(s)…`);
-    actions.addToDeviceStorage(folder.value as DeviceFolder, files).then(say, (e) => say(`Could not add: ${messageOf(e)}`));
+    const into = folder.value as DeviceFolder;
+    say(fill(t.adding, { n: files.length }));
+    actions.addToDeviceStorage(into, files).then(
+      () => say(fill(t.added, { names: files.map((f) => `“${f.name}”`).join(', '), folder: into === 'All' ? t.allFiles : into })),
+      (e) => say(fill(t.couldNotAdd, { message: messageOf(e) })),
+    );
   });
 
   const osButton = (os: 'ios' | 'android', label: string) =>
@@ -70,29 +80,29 @@ export function openHostPanel(actions: HostPanelActions): () => void {
       on: { click: () => actions.os !== os && actions.switchOs(os) },
     });
 
-  const closeButton = h('button', { class: 'wh-link', text: 'Close', testid: 'wh-host-close', attrs: { type: 'button' }, on: { click: () => close() } });
+  const closeButton = h('button', { class: 'wh-link', text: t.close, testid: 'wh-host-close', attrs: { type: 'button' }, on: { click: () => close() } });
   const sheet = h('div', { class: 'wh-sheet', testid: 'wh-host-panel', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'wh-host-title' } }, [
     h('div', { class: 'wh-grabber' }),
     h('div', { class: 'wh-sheet-head' }, [
       h('div', {}, [
-        h('h2', { class: 'wh-title', text: 'Browser host', attrs: { id: 'wh-host-title' } }),
-        h('p', { class: 'wh-subtitle', text: 'What the phone around the app would do' }),
+        h('h2', { class: 'wh-title', text: t.hostTitle, attrs: { id: 'wh-host-title' } }),
+        h('p', { class: 'wh-subtitle', text: t.hostSubtitle }),
       ]),
       closeButton,
     ]),
     h('div', { class: 'wh-panel-section' }, [
-      h('div', { class: 'wh-panel-label', text: 'Another app shares a file' }),
-      h('button', { class: 'wh-primary', text: 'Share a file into the app…', testid: 'wh-share-button', attrs: { type: 'button' }, on: { click: () => shareInput.click() } }),
+      h('div', { class: 'wh-panel-label', text: t.shareSection }),
+      h('button', { class: 'wh-primary', text: t.shareButton, testid: 'wh-share-button', attrs: { type: 'button' }, on: { click: () => shareInput.click() } }),
       shareInput,
     ]),
     h('div', { class: 'wh-panel-section' }, [
-      h('div', { class: 'wh-panel-label', text: 'Device storage (Android file list)' }),
+      h('div', { class: 'wh-panel-label', text: t.deviceSection }),
       folder,
-      h('button', { class: 'wh-secondary', text: 'Add files to device storage…', testid: 'wh-device-button', attrs: { type: 'button' }, on: { click: () => deviceInput.click() } }),
+      h('button', { class: 'wh-secondary', text: t.addButton, testid: 'wh-device-button', attrs: { type: 'button' }, on: { click: () => deviceInput.click() } }),
       deviceInput,
     ]),
     h('div', { class: 'wh-panel-section' }, [
-      h('div', { class: 'wh-panel-label', text: 'Phone system' }),
+      h('div', { class: 'wh-panel-label', text: t.phoneSystem }),
       h('div', { class: 'wh-segment' }, [osButton('ios', 'iOS'), osButton('android', 'Android')]),
     ]),
     status,

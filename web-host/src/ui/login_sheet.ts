@@ -2,6 +2,7 @@
 
 import { HostError, messageOf } from '../errors';
 import { h, mountLayer } from './dom';
+import { fill, hostTexts } from './texts';
 
 export interface AccountService {
   signIn(email: string, password: string): Promise<string>;
@@ -14,16 +15,18 @@ const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const minPasswordLength = 8;
 
 export function loginErrorText(e: unknown, mode: Mode): string {
+  const t = hostTexts();
   if (e instanceof HostError) {
-    if (e.code === 'UNAUTHORIZED' && mode === 'signin') return 'Wrong e-mail or password';
-    if (e.code === 'CONFLICT') return 'An account with this e-mail already exists. Sign in instead.';
-    if (e.code === 'NETWORK_ERROR') return 'Cannot reach the Paperlark service. Check that it is running and try again.';
+    if (e.code === 'UNAUTHORIZED' && mode === 'signin') return t.wrongLogin;
+    if (e.code === 'CONFLICT') return t.accountExists;
+    if (e.code === 'NETWORK_ERROR') return t.serviceUnreachable;
     if (e.message) return e.message;
   }
-  return `Something went wrong: ${messageOf(e)}`;
+  return fill(t.somethingWrong, { message: messageOf(e) });
 }
 
 export function showLoginSheet(service: AccountService): Promise<string | null> {
+  const t = hostTexts();
   return new Promise((resolve) => {
     let mode: Mode = 'signin';
     let busy = false;
@@ -38,26 +41,26 @@ export function showLoginSheet(service: AccountService): Promise<string | null> 
     const password = h('input', {
       class: 'wh-input',
       testid: 'wh-login-password',
-      attrs: { type: 'password', name: 'password', autocomplete: 'current-password', placeholder: 'Password' },
+      attrs: { type: 'password', name: 'password', autocomplete: 'current-password', placeholder: t.password },
     });
     const nickname = h('input', {
       class: 'wh-input',
       testid: 'wh-login-nickname',
-      attrs: { type: 'text', name: 'nickname', autocomplete: 'nickname', placeholder: 'How others see you' },
+      attrs: { type: 'text', name: 'nickname', autocomplete: 'nickname', placeholder: t.nicknamePlaceholder },
     });
-    const nicknameField = h('label', { class: 'wh-field' }, [h('span', { class: 'wh-label', text: 'Name (optional)' }), nickname]);
-    const passwordLabel = h('span', { class: 'wh-label', text: 'Password' });
+    const nicknameField = h('label', { class: 'wh-field' }, [h('span', { class: 'wh-label', text: t.nickname }), nickname]);
+    const passwordLabel = h('span', { class: 'wh-label', text: t.password });
     const error = h('div', { class: 'wh-error', testid: 'wh-login-error', attrs: { role: 'alert', 'aria-live': 'assertive' } });
     const submit = h('button', { class: 'wh-primary', testid: 'wh-login-submit', attrs: { type: 'submit' } });
     const switchText = h('span');
     const switchButton = h('button', { class: 'wh-link', testid: 'wh-login-switch', attrs: { type: 'button' }, on: { click: () => setMode(mode === 'signin' ? 'signup' : 'signin') } });
-    const cancel = h('button', { class: 'wh-link', text: 'Cancel', testid: 'wh-login-cancel', attrs: { type: 'button' }, on: { click: () => close(null) } });
+    const cancel = h('button', { class: 'wh-link', text: t.cancel, testid: 'wh-login-cancel', attrs: { type: 'button' }, on: { click: () => close(null) } });
 
     const form = h(
       'form',
       { attrs: { novalidate: '' }, on: { submit: (ev) => { ev.preventDefault(); void send(); } } },
       [
-        h('label', { class: 'wh-field' }, [h('span', { class: 'wh-label', text: 'E-mail' }), email]),
+        h('label', { class: 'wh-field' }, [h('span', { class: 'wh-label', text: t.email }), email]),
         h('label', { class: 'wh-field' }, [passwordLabel, password]),
         nicknameField,
         error,
@@ -75,12 +78,12 @@ export function showLoginSheet(service: AccountService): Promise<string | null> 
     function setMode(next: Mode) {
       mode = next;
       const signin = mode === 'signin';
-      title.textContent = signin ? 'Sign in' : 'Create account';
-      subtitle.textContent = signin ? 'Use your Paperlark account' : 'A free Paperlark account keeps your conversions';
-      submit.textContent = signin ? 'Sign in' : 'Create account';
-      switchText.textContent = signin ? 'No account yet?' : 'Already have an account?';
-      switchButton.textContent = signin ? 'Create one' : 'Sign in';
-      passwordLabel.textContent = signin ? 'Password' : `Password (at least ${minPasswordLength} characters)`;
+      title.textContent = signin ? t.signInTitle : t.signUpTitle;
+      subtitle.textContent = signin ? t.signInSubtitle : t.signUpSubtitle;
+      submit.textContent = signin ? t.signInSubmit : t.signUpSubmit;
+      switchText.textContent = signin ? t.noAccount : t.haveAccount;
+      switchButton.textContent = signin ? t.createOne : t.signInLink;
+      passwordLabel.textContent = signin ? t.password : fill(t.passwordNew, { n: minPasswordLength });
       password.setAttribute('autocomplete', signin ? 'current-password' : 'new-password');
       nicknameField.hidden = signin;
       showError('');
@@ -95,17 +98,17 @@ export function showLoginSheet(service: AccountService): Promise<string | null> 
     function setBusy(on: boolean) {
       busy = on;
       for (const el of [email, password, nickname, submit, switchButton, cancel]) el.disabled = on;
-      if (on) submit.textContent = mode === 'signin' ? 'Signing in…' : 'Creating account…';
-      else submit.textContent = mode === 'signin' ? 'Sign in' : 'Create account';
+      if (on) submit.textContent = mode === 'signin' ? t.signingIn : t.creatingAccount;
+      else submit.textContent = mode === 'signin' ? t.signInSubmit : t.signUpSubmit;
     }
 
     async function send() {
       if (busy) return;
       const address = email.value.trim();
-      if (!emailShape.test(address)) return showError('Enter a valid e-mail address', email);
-      if (password.value === '') return showError('Enter your password', password);
+      if (!emailShape.test(address)) return showError(t.enterEmail, email);
+      if (password.value === '') return showError(t.enterPassword, password);
       if (mode === 'signup' && password.value.length < minPasswordLength) {
-        return showError(`Use at least ${minPasswordLength} characters for the password`, password);
+        return showError(fill(t.passwordTooShort, { n: minPasswordLength }), password);
       }
       showError('');
       setBusy(true);

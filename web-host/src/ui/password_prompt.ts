@@ -2,6 +2,7 @@
 
 import type { PasswordSession } from '../pdf_lock';
 import { h, mountLayer } from './dom';
+import { fill, hostTexts } from './texts';
 
 function lockIcon(): HTMLElement {
   const box = h('div', { class: 'wh-lock', attrs: { 'aria-hidden': 'true' } });
@@ -12,20 +13,27 @@ function lockIcon(): HTMLElement {
   return box;
 }
 
+/** The sentence with the file's name in bold where its "{name}" slot is. */
+function protectedText(sentence: string, fileName: string): Array<Node | string> {
+  const [before, after] = sentence.split('{name}');
+  return [before ?? '', h('strong', { text: fileName }), after ?? ''];
+}
+
 export function openPasswordPrompt(fileName: string): PasswordSession {
+  const t = hostTexts();
   let waiting: ((password: string | null) => void) | null = null;
   let closed = false;
 
   const input = h('input', {
     class: 'wh-input',
     testid: 'wh-password-input',
-    attrs: { type: 'password', autocomplete: 'off', placeholder: 'Password', 'aria-label': `Password for ${fileName}` },
+    attrs: { type: 'password', autocomplete: 'off', placeholder: t.password, 'aria-label': fill(t.passwordFor, { name: fileName }) },
   });
   const error = h('div', { class: 'wh-error', testid: 'wh-password-error', attrs: { role: 'alert', 'aria-live': 'assertive' } });
-  const submit = h('button', { class: 'wh-primary', text: 'Open', testid: 'wh-password-submit', attrs: { type: 'submit' } });
+  const submit = h('button', { class: 'wh-primary', text: t.open, testid: 'wh-password-submit', attrs: { type: 'submit' } });
   const cancel = h('button', {
     class: 'wh-secondary',
-    text: 'Cancel',
+    text: t.cancel,
     testid: 'wh-password-cancel',
     attrs: { type: 'button' },
     on: { click: () => answer(null) },
@@ -40,8 +48,8 @@ export function openPasswordPrompt(fileName: string): PasswordSession {
     { class: 'wh-dialog', testid: 'wh-password-prompt', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'wh-password-title' } },
     [
       lockIcon(),
-      h('h2', { class: 'wh-title', text: 'Password required', attrs: { id: 'wh-password-title' } }),
-      h('p', { class: 'wh-dialog-text', testid: 'wh-password-file' }, ['“', h('strong', { text: fileName }), '” is protected. Enter its password to open it.']),
+      h('h2', { class: 'wh-title', text: t.passwordRequired, attrs: { id: 'wh-password-title' } }),
+      h('p', { class: 'wh-dialog-text', testid: 'wh-password-file' }, protectedText(t.protectedFile, fileName)),
       form,
     ],
   );
@@ -50,7 +58,7 @@ export function openPasswordPrompt(fileName: string): PasswordSession {
   function setBusy(on: boolean) {
     input.disabled = on;
     submit.disabled = on;
-    submit.textContent = on ? 'Checking…' : 'Open';
+    submit.textContent = on ? t.checking : t.open;
   }
 
   function answer(password: string | null) {
@@ -68,7 +76,7 @@ export function openPasswordPrompt(fileName: string): PasswordSession {
     next(wrongBefore: boolean) {
       if (closed) return Promise.resolve(null);
       setBusy(false);
-      error.textContent = wrongBefore ? 'Wrong password. Try again.' : '';
+      error.textContent = wrongBefore ? t.wrongPassword : '';
       input.setAttribute('aria-invalid', String(wrongBefore));
       input.focus();
       return new Promise<string | null>((resolve) => {

@@ -22,7 +22,7 @@ export const hostStyles = `
 .wh-sheet-head { display: flex; align-items: flex-start; justify-content: space-between; gap: 12px; margin-bottom: 18px; }
 .wh-title { margin: 0; font-size: 22px; font-weight: 700; line-height: 1.25; }
 .wh-subtitle { margin: 4px 0 0; color: #6e737c; font-size: 14px; }
-.wh-link { background: none; border: 0; padding: 6px 2px; color: #008cff; font-weight: 600; }
+.wh-link { background: none; border: 0; padding: 6px 2px; color: #0064c8; font-weight: 600; }
 .wh-link:disabled { color: #9aa0a8; }
 .wh-field { display: block; margin-bottom: 14px; }
 .wh-label { display: block; font-size: 13px; font-weight: 600; color: #4a4f57; margin-bottom: 6px; }
@@ -30,12 +30,12 @@ export const hostStyles = `
   display: block; width: 100%; height: 46px; padding: 0 14px; border: 1px solid #d4d7dd; border-radius: 10px;
   background: #f7f8fa; outline: none; font-size: 16px;
 }
-.wh-input:focus { border-color: #008cff; background: #fff; box-shadow: 0 0 0 3px rgba(0,140,255,0.15); }
+.wh-input:focus { border-color: #0064c8; background: #fff; box-shadow: 0 0 0 3px rgba(0,100,200,0.15); }
 .wh-input[aria-invalid="true"] { border-color: #e5484d; }
 .wh-error { min-height: 20px; margin: 2px 0 10px; color: #d93036; font-size: 14px; }
 .wh-error:empty { min-height: 0; margin: 0; }
 .wh-primary {
-  display: block; width: 100%; height: 48px; border: 0; border-radius: 24px; background: #008cff; color: #fff;
+  display: block; width: 100%; height: 48px; border: 0; border-radius: 24px; background: #0064c8; color: #fff;
   font-weight: 600; font-size: 16px;
 }
 .wh-primary:disabled { background: #9ccffa; cursor: default; }
@@ -53,7 +53,7 @@ export const hostStyles = `
 }
 @keyframes wh-pop { from { transform: scale(0.96); } to { transform: none; } }
 .wh-dialog .wh-title { font-size: 18px; text-align: center; }
-.wh-lock { width: 44px; height: 44px; margin: 0 auto 10px; border-radius: 22px; background: #e8f3ff; color: #008cff;
+.wh-lock { width: 44px; height: 44px; margin: 0 auto 10px; border-radius: 22px; background: #e8f3ff; color: #0064c8;
   display: flex; align-items: center; justify-content: center; }
 .wh-lock svg { width: 22px; height: 22px; }
 .wh-dialog-text { margin: 8px 0 16px; color: #4a4f57; font-size: 14px; text-align: center; overflow-wrap: anywhere; }
@@ -79,7 +79,7 @@ export const hostStyles = `
   font-family: ui-monospace, "SF Mono", Menlo, Consolas, "Noto Sans Mono", monospace; font-size: 13px; color: #1d1d1f;
 }
 .wh-card { max-width: 320px; margin: 48px auto 0; background: #fff; border-radius: 16px; padding: 24px 20px; text-align: center; }
-.wh-card-icon { width: 56px; height: 68px; margin: 0 auto 14px; border-radius: 8px; background: #e8f3ff; color: #008cff;
+.wh-card-icon { width: 56px; height: 68px; margin: 0 auto 14px; border-radius: 8px; background: #e8f3ff; color: #0064c8;
   display: flex; align-items: center; justify-content: center; font-weight: 700; font-size: 14px; text-transform: uppercase; }
 .wh-card-name { font-weight: 600; overflow-wrap: anywhere; }
 .wh-card-size { color: #6e737c; font-size: 14px; margin: 4px 0 18px; }
@@ -87,18 +87,20 @@ export const hostStyles = `
 .wh-pill {
   /* A slim tab on the left edge: clear of the app's title bars, bottom buttons and row controls. */
   position: fixed; left: 0; bottom: calc(112px + env(safe-area-inset-bottom, 0px)); z-index: 2147483500;
-  writing-mode: vertical-rl; transform: rotate(180deg);
-  width: 18px; padding: 8px 0; border: 0; border-radius: 10px 0 0 10px; background: rgba(30, 34, 42, 0.55); color: #fff;
-  font-size: 11px; font-weight: 600; line-height: 18px; letter-spacing: 0.04em; opacity: 0.7; cursor: pointer;
+  /* Vertical, without turning: CJK labels stay upright. */
+  writing-mode: vertical-rl;
+  width: 18px; padding: 8px 0; border: 0; border-radius: 10px 0 0 10px; background: rgba(30, 34, 42, 0.82); color: #fff;
+  font-size: 11px; font-weight: 600; line-height: 18px; letter-spacing: 0.04em; cursor: pointer;
   -webkit-tap-highlight-color: transparent;
 }
-.wh-pill:hover, .wh-pill:focus-visible { opacity: 1; }
+.wh-pill:hover, .wh-pill:focus-visible { background: rgba(30, 34, 42, 0.95); }
+.wh-layer :focus-visible, .wh-pill:focus-visible { outline: 2px solid #0064c8; outline-offset: 2px; }
 .wh-panel-section { padding: 12px 0; border-top: 1px solid #eceef1; }
 .wh-panel-label { font-size: 13px; font-weight: 600; color: #4a4f57; margin-bottom: 8px; }
 .wh-select { width: 100%; height: 42px; border: 1px solid #d4d7dd; border-radius: 10px; background: #f7f8fa; padding: 0 10px; margin-bottom: 8px; }
 .wh-segment { display: flex; background: #eef0f3; border-radius: 10px; padding: 3px; }
 .wh-segment button { flex: 1; height: 36px; border: 0; border-radius: 8px; background: transparent; color: #3a3f47; font-weight: 600; }
-.wh-segment button[aria-pressed="true"] { background: #fff; color: #008cff; box-shadow: 0 1px 3px rgba(0,0,0,0.12); }
+.wh-segment button[aria-pressed="true"] { background: #fff; color: #0064c8; box-shadow: 0 1px 3px rgba(0,0,0,0.12); }
 .wh-status { min-height: 20px; font-size: 13px; color: #4a4f57; overflow-wrap: anywhere; }
 .wh-hidden-input { position: absolute; width: 1px; height: 1px; opacity: 0; pointer-events: none; }
 

@@ -5,6 +5,7 @@ import { mimeTypeOf, splitExtension } from '../paths';
 import { formatBytes, h, mountLayer } from './dom';
 import { openPasswordPrompt } from './password_prompt';
 import { triggerDownload } from './share';
+import { fill, hostTexts } from './texts';
 
 const textLimit = 1_000_000;
 const imageExtensions = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp']);
@@ -27,6 +28,7 @@ export interface ViewerHandle {
 }
 
 export function openViewer(name: string, blob: Blob): ViewerHandle {
+  const t = hostTexts();
   const urls: string[] = [];
   let open = true;
   let resolveClosed = () => {};
@@ -37,7 +39,7 @@ export function openViewer(name: string, blob: Blob): ViewerHandle {
     class: 'wh-viewer-close',
     text: '×',
     testid: 'wh-viewer-close',
-    attrs: { type: 'button', 'aria-label': 'Close' },
+    attrs: { type: 'button', 'aria-label': t.close },
     on: { click: () => close() },
   });
   const layer = h('div', { class: 'wh-viewer', testid: 'wh-viewer', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': name } }, [
@@ -64,7 +66,7 @@ export function openViewer(name: string, blob: Blob): ViewerHandle {
         h('div', { class: 'wh-card-size', text: note ? `${formatBytes(blob.size)} · ${note}` : formatBytes(blob.size) }),
         h('button', {
           class: 'wh-primary',
-          text: 'Download',
+          text: t.download,
           testid: 'wh-viewer-download',
           attrs: { type: 'button' },
           on: { click: () => triggerDownload(new Blob([blob], { type: mimeTypeOf(name) }), name) },
@@ -74,7 +76,7 @@ export function openViewer(name: string, blob: Blob): ViewerHandle {
   }
 
   async function showPdf() {
-    const status = h('div', { class: 'wh-viewer-status', text: 'Opening…', testid: 'wh-viewer-status' });
+    const status = h('div', { class: 'wh-viewer-status', text: t.opening, testid: 'wh-viewer-status' });
     body.replaceChildren(status);
     const { openPdf, pdfjs } = await import('../pdf_support');
     const task = openPdf(new Uint8Array(await blob.arrayBuffer()));
@@ -85,7 +87,7 @@ export function openViewer(name: string, blob: Blob): ViewerHandle {
         if (pw === null) {
           prompt?.close();
           void task.destroy();
-          if (open) card('locked with a password');
+          if (open) card(t.lockedFile);
         } else update(pw);
       });
     };
@@ -97,7 +99,7 @@ export function openViewer(name: string, blob: Blob): ViewerHandle {
     try {
       doc = await task.promise;
     } catch {
-      if (open && !body.querySelector('.wh-card')) card('cannot be shown');
+      if (open && !body.querySelector('.wh-card')) card(t.cannotShow);
       return;
     } finally {
       prompt?.close();
@@ -105,11 +107,11 @@ export function openViewer(name: string, blob: Blob): ViewerHandle {
     const width = Math.max(200, body.clientWidth - 24);
     const ratio = Math.min(globalThis.devicePixelRatio || 1, 3);
     for (let n = 1; n <= doc.numPages && open; n++) {
-      status.textContent = `Page ${n} of ${doc.numPages}`;
+      status.textContent = fill(t.pageOf, { n, total: doc.numPages });
       const page = await doc.getPage(n);
       const base = page.getViewport({ scale: 1 });
       const viewport = page.getViewport({ scale: (width / base.width) * ratio });
-      const canvas = h('canvas', { class: 'wh-viewer-page', testid: 'wh-viewer-page', attrs: { 'aria-label': `Page ${n}` } });
+      const canvas = h('canvas', { class: 'wh-viewer-page', testid: 'wh-viewer-page', attrs: { 'aria-label': fill(t.page, { n }) } });
       canvas.width = Math.floor(viewport.width);
       canvas.height = Math.floor(viewport.height);
       canvas.style.width = `${Math.floor(viewport.width / ratio)}px`;
@@ -125,20 +127,20 @@ export function openViewer(name: string, blob: Blob): ViewerHandle {
     const text = await blob.slice(0, textLimit).text();
     const pre = h('pre', { class: 'wh-viewer-text', text, testid: 'wh-viewer-text' });
     body.replaceChildren(pre);
-    if (blob.size > textLimit) body.append(h('div', { class: 'wh-viewer-status', text: `Showing the first ${formatBytes(textLimit)} of ${formatBytes(blob.size)}` }));
+    if (blob.size > textLimit) body.append(h('div', { class: 'wh-viewer-status', text: fill(t.showingFirst, { part: formatBytes(textLimit), whole: formatBytes(blob.size) }) }));
   }
 
   function showImage() {
     const url = URL.createObjectURL(new Blob([blob], { type: mimeTypeOf(name) }));
     urls.push(url);
     const img = h('img', { class: 'wh-viewer-image', testid: 'wh-viewer-image', attrs: { src: url, alt: name } });
-    img.addEventListener('error', () => open && card('cannot be shown'));
+    img.addEventListener('error', () => open && card(t.cannotShow));
     body.replaceChildren(img);
   }
 
   const kind = viewKindOf(name);
   const shown = kind === 'pdf' ? showPdf() : kind === 'text' ? showText() : kind === 'image' ? Promise.resolve(showImage()) : Promise.resolve(card());
-  shown.catch(() => open && card('cannot be shown'));
+  shown.catch(() => open && card(t.cannotShow));
 
   return { closed, close };
 }

@@ -94,4 +94,13 @@ export const messages_de = {
   vel002422: 'Komprimieren',
   vel002452: 'Bild in TXT',
   vel002465: 'Erfolgreich gelöscht!',
+  key_a11y_back: 'Zurück',
+  key_a11y_clear: 'Text löschen',
+  key_a11y_close: 'Schließen',
+  key_a11y_image_source: 'Bilder hinzufügen',
+  key_a11y_loading: 'Wird geladen',
+  key_a11y_me: 'Ich',
+  key_a11y_more: 'Weitere Aktionen',
+  key_a11y_share: 'Teilen',
+  key_ocr_language_title: 'Sprache wählen',
 } as const satisfies Messages;

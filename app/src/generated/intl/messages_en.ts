@@ -59,7 +59,7 @@ export const messages_en = {
   ms_cancellation_notice3:
     '3. If you sign up Paperlark with this account again, it will default to a new registered account.',
   ms_cancellation_notice4:
-    '4. If you have any questions during the processing, you can contact our customer service through ""Me"" - ""Feedback"".',
+    '4. If you have any questions during the processing, you can contact our customer service through "Me" - "Feedback".',
   ms_cancellation_sure: 'Confirm',
   ms_exit: 'Log out',
   otherTools: 'Other Tools',
@@ -92,6 +92,15 @@ export const messages_en = {
   vel002422: 'Compress',
   vel002452: 'Image to TXT',
   vel002465: 'Delete successfully!',
+  key_a11y_back: 'Back',
+  key_a11y_clear: 'Clear text',
+  key_a11y_close: 'Close',
+  key_a11y_image_source: 'Add images',
+  key_a11y_loading: 'Loading',
+  key_a11y_me: 'Me',
+  key_a11y_more: 'More actions',
+  key_a11y_share: 'Share',
+  key_ocr_language_title: 'Choose language',
 } as const;
 
 export type MessageKey = keyof typeof messages_en;

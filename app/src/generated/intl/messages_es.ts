@@ -94,4 +94,13 @@ export const messages_es = {
   vel002422: 'Comprimir',
   vel002452: 'Imagen a TXT',
   vel002465: '¡Eliminado correctamente!',
+  key_a11y_back: 'Atrás',
+  key_a11y_clear: 'Borrar texto',
+  key_a11y_close: 'Cerrar',
+  key_a11y_image_source: 'Añadir imágenes',
+  key_a11y_loading: 'Cargando',
+  key_a11y_me: 'Yo',
+  key_a11y_more: 'Más acciones',
+  key_a11y_share: 'Compartir',
+  key_ocr_language_title: 'Elegir idioma',
 } as const satisfies Messages;

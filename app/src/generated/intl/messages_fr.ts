@@ -95,4 +95,13 @@ export const messages_fr = {
   vel002422: 'Compresser',
   vel002452: 'Image en TXT',
   vel002465: 'Supprimé avec succès !',
+  key_a11y_back: 'Retour',
+  key_a11y_clear: 'Effacer le texte',
+  key_a11y_close: 'Fermer',
+  key_a11y_image_source: 'Ajouter des images',
+  key_a11y_loading: 'Chargement',
+  key_a11y_me: 'Moi',
+  key_a11y_more: 'Plus d’actions',
+  key_a11y_share: 'Partager',
+  key_ocr_language_title: 'Choisir la langue',
 } as const satisfies Omit<Messages, 'sure'>;

@@ -94,4 +94,13 @@ export const messages_it = {
   vel002422: 'Comprimi',
   vel002452: 'Immagine in TXT',
   vel002465: 'Eliminato correttamente!',
+  key_a11y_back: 'Indietro',
+  key_a11y_clear: 'Cancella il testo',
+  key_a11y_close: 'Chiudi',
+  key_a11y_image_source: 'Aggiungi immagini',
+  key_a11y_loading: 'Caricamento',
+  key_a11y_me: 'Io',
+  key_a11y_more: 'Altre azioni',
+  key_a11y_share: 'Condividi',
+  key_ocr_language_title: 'Scegli la lingua',
 } as const satisfies Messages;

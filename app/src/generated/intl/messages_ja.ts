@@ -88,4 +88,13 @@ export const messages_ja = {
   vel002422: '圧縮',
   vel002452: '画像をTXTに',
   vel002465: '削除しました！',
+  key_a11y_back: '戻る',
+  key_a11y_clear: 'テキストを消去',
+  key_a11y_close: '閉じる',
+  key_a11y_image_source: '画像を追加',
+  key_a11y_loading: '読み込み中',
+  key_a11y_me: 'マイページ',
+  key_a11y_more: 'その他の操作',
+  key_a11y_share: '共有',
+  key_ocr_language_title: '言語を選択',
 } as const satisfies Messages;

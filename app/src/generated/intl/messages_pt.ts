@@ -94,4 +94,13 @@ export const messages_pt = {
   vel002422: 'Comprimir',
   vel002452: 'Imagem para TXT',
   vel002465: 'Excluído com sucesso!',
+  key_a11y_back: 'Voltar',
+  key_a11y_clear: 'Limpar texto',
+  key_a11y_close: 'Fechar',
+  key_a11y_image_source: 'Adicionar imagens',
+  key_a11y_loading: 'Carregando',
+  key_a11y_me: 'Eu',
+  key_a11y_more: 'Mais ações',
+  key_a11y_share: 'Compartilhar',
+  key_ocr_language_title: 'Escolher idioma',
 } as const satisfies Messages;

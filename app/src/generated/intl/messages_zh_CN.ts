@@ -87,4 +87,13 @@ export const messages_zh_CN = {
   vel002422: '压缩',
   vel002452: '图片转TXT',
   vel002465: '删除成功！',
+  key_a11y_back: '返回',
+  key_a11y_clear: '清除文字',
+  key_a11y_close: '关闭',
+  key_a11y_image_source: '添加图片',
+  key_a11y_loading: '加载中',
+  key_a11y_me: '我的',
+  key_a11y_more: '更多操作',
+  key_a11y_share: '分享',
+  key_ocr_language_title: '多语言选择',
 } as const satisfies Messages;

@@ -86,4 +86,13 @@ export const messages_zh_HK = {
   vel002422: '壓縮',
   vel002452: '圖片轉TXT',
   vel002465: '刪除成功！',
+  key_a11y_back: '返回',
+  key_a11y_clear: '清除文字',
+  key_a11y_close: '關閉',
+  key_a11y_image_source: '新增圖片',
+  key_a11y_loading: '載入中',
+  key_a11y_me: '我的',
+  key_a11y_more: '更多操作',
+  key_a11y_share: '分享',
+  key_ocr_language_title: '多语言选择',
 } as const satisfies Omit<Messages, 'invalid_email'>;

@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useScreenState } from '../../utils/use_screen_state';
 import { useS } from '../../utils/use_locale';
 import { useWillPop } from '../../utils/vel_navigator_util';
@@ -11,6 +11,7 @@ import { _FileManagerPageState } from './file_manager_page_state';
 import { LocalFileItem, WarmUpRow, rowIconVariables, setListScrolling } from './local_file_item';
 import { ProcessedFileItem } from './processed_file_item';
 import { RecycledRows } from './recycled_rows';
+import { useMeasuredRowHeight, useRoomyRows } from './roomy_rows';
 import './file_manager.css';
 
 export interface FileManagerPageViewProps extends FileManagerPageProps {
@@ -76,12 +77,17 @@ export function FileManagerPage(props: FileManagerPageViewProps) {
     };
   }, [scroller]);
 
+  const roomy = useRoomyRows();
+  const [rowHeight, rowSample] = useMeasuredRowHeight(roomy, kRowHeight);
+  const bodyStyle = useMemo(() => ({ ...rowIconVariables, '--fm-row-height': `${rowHeight}px` }) as CSSProperties, [rowHeight]);
+
   const showEmpty = rows.length === 0 && !state.loadingDocuments;
   return (
     <IonPage className="fm-page" data-testid="file-manager-page">
       <VelAppBar title={s.key_fileManagere_title} />
       <IonContent ref={content} className="fm-content" scrollY>
-        <div ref={root} className="fm-body" style={rowIconVariables}>
+        <div ref={root} className={`fm-body ${roomy ? 'is-roomy' : ''}`} style={bodyStyle}>
+          {rowSample}
           {showEmpty && <VelEmptyWidget />}
           {state.loadingDocuments && <WarmUpRow model={kWarmUpModel} />}
           {/* Mounted before the documents arrive, so setting the list up is not on their way to the screen. */}
@@ -89,8 +95,8 @@ export function FileManagerPage(props: FileManagerPageViewProps) {
             <RecycledRows
               scroller={scroller}
               items={rows}
-              // Every row is exactly one height (see file_manager.css), so rows need no measuring.
-              rowHeight={kRowHeight}
+              // Every row is exactly one height (see file_manager.css); roomy rows measure one sample.
+              rowHeight={rowHeight}
               overscan={kOverscanPx}
               onScrolling={onScrolling}
               renderRow={(entry) => <Row state={state} entry={entry} stamp={stampOf(entry)} />}

@@ -67,27 +67,48 @@ interface DocumentRowHandlers {
   onMore: (e: MouseEvent) => void;
 }
 
-/** The row's content; without handlers it is an inert copy with no test ids. */
+/**
+ * The row's content: the open control (picture, name, date and size) and, beside it, the share
+ * and "more" controls; the three are separate buttons. Without handlers it is an inert copy
+ * with no test ids.
+ */
 function DocumentRow({ model, ...handlers }: { model: FileManagerModel } & Partial<DocumentRowHandlers>) {
+  const s = useS();
   const live = handlers.onTap !== undefined;
   const id = (name: string) => (live ? name : undefined);
   return (
-    <div className="fm-row fm-document" onClick={handlers.onTap} role={live ? 'button' : undefined} tabIndex={live ? 0 : undefined} data-testid={id('document-row')}>
-      <RowPicture name={model.image} />
-      <div className="fm-row-texts">
-        {/* Styled by class, not inline: a row's texts change as the list recycles it. */}
-        <span className="fm-name" data-testid={id('file-name')}>
-          {model.fileName ?? ''}
+    <div className="fm-row fm-document" data-testid={id('document-row')}>
+      <button type="button" className="fm-open" onClick={handlers.onTap} tabIndex={live ? undefined : -1} data-testid={id('document-open')}>
+        <RowPicture name={model.image} />
+        <span className="fm-row-texts">
+          {/* Styled by class, not inline: a row's texts change as the list recycles it. */}
+          <span className="fm-name" data-testid={id('file-name')}>
+            {model.fileName ?? ''}
+          </span>
+          {/* Both spaces between the date and the size show. */}
+          <span className="fm-sub" data-testid={id('file-subtitle')}>
+            {`${model.createDate ?? ''}  ${model.prettySize}`}
+          </span>
         </span>
-        {/* Both spaces between the date and the size show. */}
-        <span className="fm-sub" data-testid={id('file-subtitle')}>
-          {`${model.createDate ?? ''}  ${model.prettySize}`}
-        </span>
-      </div>
-      <button type="button" className="fm-icon-button" aria-label="share" data-testid={id('share')} onClick={handlers.onShare}>
+      </button>
+      <button
+        type="button"
+        className="fm-icon-button pl-hit"
+        aria-label={s.key_a11y_share}
+        tabIndex={live ? undefined : -1}
+        data-testid={id('share')}
+        onClick={handlers.onShare}
+      >
         <span className="fm-picture fm-share" aria-hidden="true" />
       </button>
-      <button type="button" className="fm-icon-button" aria-label="more" data-testid={id('more')} onClick={handlers.onMore}>
+      <button
+        type="button"
+        className="fm-icon-button pl-hit"
+        aria-label={s.key_a11y_more}
+        tabIndex={live ? undefined : -1}
+        data-testid={id('more')}
+        onClick={handlers.onMore}
+      >
         <span className="fm-picture fm-more" aria-hidden="true" />
       </button>
     </div>
@@ -142,6 +163,7 @@ export function LocalFileItem({ model, onTap, onShare, onRename, onDelete }: Loc
         await el.componentOnReady?.();
         await new Promise((r) => requestAnimationFrame(r));
         await el.open('end');
+        focusActions(el);
       })().catch(() => undefined);
     }
     // A row scrolled out of a virtual list is unmounted; it must not stay registered as open.
@@ -150,9 +172,19 @@ export function LocalFileItem({ model, onTap, onShare, onRename, onDelete }: Loc
 
   const close = () => void sliding.current?.close().catch(() => undefined);
   const stop = (e: MouseEvent) => e.stopPropagation();
+  // From the keyboard, "more" opens the row's actions and moves the focus to the first of them.
+  const focusActions = (el: HTMLIonItemSlidingElement) => {
+    const option = el.querySelector('ion-item-option');
+    const target = option?.shadowRoot?.querySelector<HTMLElement>('button') ?? (option);
+    if (el.contains(document.activeElement) || document.activeElement === document.body) target?.focus({ preventScroll: true });
+  };
   const more = () => {
-    if (sliding.current) {
-      void sliding.current.open('end').catch(() => undefined);
+    const el = sliding.current;
+    if (el) {
+      void el
+        .open('end')
+        .then(() => focusActions(el))
+        .catch(() => undefined);
     } else {
       openWhenLive.current = true;
       setLive(true);

@@ -42,7 +42,7 @@ export function RenameAlter({ name, onSure, validate, hintOf }: RenameAlterProps
         if (e.target !== input.current) input.current?.blur();
       }}
     >
-      <div className="fm-rename-title">
+      <div className="fm-rename-title" data-dialog-label id="fm-rename-title">
         <VelText text={s.key_fileManagere_rename} color={VelColors.subTitle} fontSize={15} fontWeight={500} />
       </div>
       <div className="fm-rename-field">
@@ -59,12 +59,14 @@ export function RenameAlter({ name, onSure, validate, hintOf }: RenameAlterProps
           autoCapitalize="off"
           spellCheck={false}
           aria-invalid={problem !== null}
+          aria-labelledby="fm-rename-title"
+          aria-describedby="fm-rename-hint"
           onChange={(e) => setText(e.target.value)}
         />
         <button
           type="button"
-          className="fm-rename-clear"
-          aria-label="clear"
+          className="fm-rename-clear pl-hit"
+          aria-label={s.key_a11y_clear}
           data-testid="rename-clear"
           onPointerDown={(e) => e.preventDefault()}
           onClick={() => setText('')}
@@ -72,17 +74,17 @@ export function RenameAlter({ name, onSure, validate, hintOf }: RenameAlterProps
           <VelAssetImage name="images/close.png" width={18} height={18} />
         </button>
       </div>
-      <div className="fm-rename-hint" data-testid="rename-hint" role="status">
+      <div className="fm-rename-hint" id="fm-rename-hint" data-testid="rename-hint" role="status">
         {problem !== null && hintOf ? hintOf(problem) : ''}
       </div>
       <_DividerPainter />
       <div className="fm-rename-buttons">
-        <button type="button" className="fm-pill fm-pill-grey" data-testid="rename-cancel" onClick={() => VelNavigator.pop()}>
+        <button type="button" className="fm-pill fm-pill-grey pl-hit" data-testid="rename-cancel" onClick={() => VelNavigator.pop()}>
           <VelText text={s.cancel} color="#333333" fontSize={14} fontWeight={500} />
         </button>
         <button
           type="button"
-          className={`fm-pill ${enabled ? 'fm-pill-blue' : 'fm-pill-grey'}`}
+          className={`fm-pill pl-hit ${enabled ? 'fm-pill-blue' : 'fm-pill-grey'}`}
           data-testid="rename-sure"
           aria-disabled={!enabled}
           onClick={() => {

@@ -1,5 +1,6 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useScreenState } from '../../utils/use_screen_state';
+import { useS } from '../../utils/use_locale';
 import { VelNavigator } from '../../utils/vel_navigator_util';
 import { VelAppBar } from '../../widgets/vel_app_bar';
 import { Hairline } from '../../widgets/dividers';
@@ -33,6 +34,7 @@ export function FilePickerAndroidPage(props: FilePickerAndroidPageProps & { deps
     () => new _FilePickerAndroidPageState(props, { ...defaultAndroidPageDeps(openFileManagerInPlace), ...props.deps }),
     (s) => void s.initState(),
   );
+  const s = useS();
   const local = state._localFiles;
   const files = state._allFiles;
   return (
@@ -41,7 +43,7 @@ export function FilePickerAndroidPage(props: FilePickerAndroidPageProps & { deps
       <IonContent className="fp-content" scrollY={false}>
         {!local ? (
           <div className="fp-loading" data-testid="file-picker-loading">
-            <IonSpinner name="crescent" />
+            <IonSpinner name="crescent" aria-label={s.key_a11y_loading} />
           </div>
         ) : (
           <div className="fp-column">

@@ -22,6 +22,9 @@ export function ImageSelectBottomSheet({ onCamera, onPhotoLibrary, onFiles, onCa
   const s = useS();
   return (
     <div className="fp-image-sheet" data-testid="image-select-sheet">
+      <span className="pl-sr-only" data-dialog-label>
+        {s.key_a11y_image_source}
+      </span>
       <_ItemButton title={s.shoot} onTap={onCamera} testId="image-source-camera" />
       <Hairline />
       <_ItemButton title={s.select_from_photo_album} onTap={onPhotoLibrary} testId="image-source-photos" />

@@ -9,7 +9,7 @@ export function LanguageSelectButton({ onTap, name }: { onTap: () => void; name:
   return (
     <div className="fp-language-row" data-testid="language-select-button">
       <VelText.subText text={s.vel001015} fontSize={14} />
-      <button type="button" className="fp-language-chip" data-testid="language-chip" onClick={onTap}>
+      <button type="button" className="fp-language-chip pl-hit" data-testid="language-chip" onClick={onTap}>
         <VelText.normal text={name} testId="language-chip-name" />
         <VelAssetImage name="filePicker/arrow_down.png" width={12} height={12} />
       </button>

@@ -1,5 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useScreenState } from '../../utils/use_screen_state';
+import { useS } from '../../utils/use_locale';
 import { VelAppBar } from '../../widgets/vel_app_bar';
 import { Hairline } from '../../widgets/dividers';
 import { VelAssetImage } from '../../widgets/vel_asset_image';
@@ -9,9 +10,6 @@ import type { OCRLanguageModel } from './model/ocr_language_model';
 import './file_picker.css';
 
 export { _LanguageItemModel } from './language_select_page_state';
-
-/** The same title in every language. */
-export const kLanguageSelectTitle = '多语言选择';
 
 /** A white row: the language's name, and its radio mark at the right. */
 export function _LanguageItem({ model, selected, onTap }: { model: _LanguageItemModel; selected: boolean; onTap: () => void }) {
@@ -33,12 +31,13 @@ export function _LanguageItem({ model, selected, onTap }: { model: _LanguageItem
 
 /** The OCR language list; each choice goes to `onSelect` at once and the page stays open. */
 export function LanguageSelectPage({ currentName, onSelect }: { currentName: string; onSelect: (language: OCRLanguageModel) => void }) {
+  const s = useS();
   const state = useScreenState(() => new _LanguageSelectPageState(currentName, onSelect));
   return (
     <IonPage className="fp-page" data-testid="language-select-page">
-      <VelAppBar title={kLanguageSelectTitle} />
+      <VelAppBar title={s.key_ocr_language_title} />
       <IonContent className="fp-content">
-        <div className="fp-language-list" role="radiogroup">
+        <div className="fp-language-list" role="radiogroup" aria-label={s.key_ocr_language_title}>
           {state.items.map((item, i) => (
             <div key={item.key}>
               {i > 0 && <Hairline inset={16} />}

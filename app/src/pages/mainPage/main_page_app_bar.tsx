@@ -27,6 +27,7 @@ function GuideTour({ target, onEnd }: { target: RefObject<HTMLElement | null>; o
   const s = useS();
   const [shown, setShown] = useState(false);
   const [rect, setRect] = useState<DOMRect | null>(() => target.current?.getBoundingClientRect() ?? null);
+  const ok = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     setRect(target.current?.getBoundingClientRect() ?? null);
     const t = requestAnimationFrame(() => setShown(true));
@@ -36,6 +37,16 @@ function GuideTour({ target, onEnd }: { target: RefObject<HTMLElement | null>; o
     setShown(false);
     setTimeout(onEnd, kFade);
   };
+  // The tour is a small dialog: its one button takes the focus, Tab stays on it, Escape ends it,
+  // and the focus goes back where it was.
+  useEffect(() => {
+    if (!rect) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    ok.current?.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, [rect]);
   if (!rect) return null;
   const pad = 6;
   const size = Math.max(rect.width, rect.height) + pad * 2;
@@ -43,7 +54,24 @@ function GuideTour({ target, onEnd }: { target: RefObject<HTMLElement | null>; o
   const cardWidth = Math.min(260, window.innerWidth - 24);
   const cardLeft = Math.max(12, Math.min(window.innerWidth - cardWidth - 12, rect.right - cardWidth + pad));
   return (
-    <div className={`guide-tour ${shown ? 'is-shown' : ''}`} data-testid="guide-tour" style={{ transitionDuration: `${kFade}ms` }}>
+    <div
+      className={`guide-tour ${shown ? 'is-shown' : ''}`}
+      data-testid="guide-tour"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="guide-tour-tip"
+      style={{ transitionDuration: `${kFade}ms` }}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') {
+          e.preventDefault();
+          e.stopPropagation();
+          end();
+        } else if (e.key === 'Tab') {
+          e.preventDefault();
+          ok.current?.focus();
+        }
+      }}
+    >
       <div className="guide-dim" data-testid="guide-dim" onClick={end} />
       <div
         className="guide-hole"
@@ -56,10 +84,11 @@ function GuideTour({ target, onEnd }: { target: RefObject<HTMLElement | null>; o
         style={{ left: cardLeft, top: hole.top + hole.size + 10, width: cardWidth, backgroundImage: `url("${assetPathUrl('assets/images/guideBg.png')}")` }}
         onClick={end}
       >
-        <VelText text={s.key_guide_tip} fontSize={15} lines={3} lineHeight={1.35} />
+        <VelText text={s.key_guide_tip} fontSize={15} lines={3} lineHeight={1.35} id="guide-tour-tip" />
         <button
+          ref={ok}
           type="button"
-          className="guide-ok"
+          className="guide-ok pl-hit"
           data-testid="guide-ok"
           onClick={(e) => {
             e.stopPropagation();
@@ -75,6 +104,7 @@ function GuideTour({ target, onEnd }: { target: RefObject<HTMLElement | null>; o
 
 /** The pinned bar of the home screen: the account button, the documents button and the tour. */
 export function MainPageAppBar({ onTapAccount, openDocuments }: { onTapAccount: () => void; openDocuments: () => Promise<unknown> }) {
+  const s = useS();
   const docsIcon = useRef<HTMLSpanElement>(null);
   const [touring, setTouring] = useState(false);
   const tapDocuments = async () => {
@@ -84,10 +114,10 @@ export function MainPageAppBar({ onTapAccount, openDocuments }: { onTapAccount: 
   return (
     <header className="home-bar" data-testid="home-bar">
       <div className="home-bar-row">
-        <button type="button" className="home-bar-button" aria-label="account" data-testid="home-account" onClick={onTapAccount}>
+        <button type="button" className="home-bar-button" aria-label={s.key_a11y_me} data-testid="home-account" onClick={onTapAccount}>
           <VelAssetImage name="images/account.png" width={28} height={28} />
         </button>
-        <button type="button" className="home-bar-button" aria-label="documents" data-testid="home-documents" onClick={() => void tapDocuments()}>
+        <button type="button" className="home-bar-button" aria-label={s.key_fileManagere_title} data-testid="home-documents" onClick={() => void tapDocuments()}>
           <span ref={docsIcon} className="home-bar-icon">
             <VelAssetImage name="images/file.png" width={28} height={28} />
           </span>

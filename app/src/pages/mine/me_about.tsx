@@ -36,7 +36,7 @@ export function MeAbout() {
                 {kAboutLinks.map((link, i) => (
                   <Fragment key={link.url}>
                     {i > 0 && <VelText text=" | " color="#999999" fontSize={13} fontWeight={400} style={{ whiteSpace: 'pre' }} />}
-                    <button type="button" className="mine-about-link" data-testid="about-link" onClick={() => state._tapLink(link)}>
+                    <button type="button" className="mine-about-link pl-hit" data-testid="about-link" onClick={() => state._tapLink(link)}>
                       <VelText text={link.title} color="#3F7AFF" fontSize={13} fontWeight={400} />
                     </button>
                   </Fragment>

@@ -4,6 +4,7 @@ import { useS } from '../../utils/use_locale';
 import { VelAppBar } from '../../widgets/vel_app_bar';
 import { VelAssetImage } from '../../widgets/vel_asset_image';
 import { VelText } from '../../widgets/vel_text';
+import { themedCss } from '../../widgets/themed_color';
 import { defaultMineDeps } from './mine_deps';
 import { _QnCancellationPageState } from './qn_cancellation_page_state';
 import './mine.css';
@@ -12,7 +13,8 @@ export { _QnCancellationPageState } from './qn_cancellation_page_state';
 
 export const kConfirmTickedColor = '#008CFF';
 export const kConfirmUntickedColor = 'rgb(239, 239, 239)';
-const kWarningColor = '#FF5A2C';
+// The warning's own orange, dark enough for small text on its light background.
+const kWarningColor = '#C73E14';
 
 /** Account deletion: the terms, the agreement mark and the confirm button. */
 export function QnCancellationPage() {
@@ -32,7 +34,7 @@ export function QnCancellationPage() {
               fontSize={13}
               fontWeight={400}
               lineHeight={1.4}
-              lines={4}
+              lines={1000}
             />
           </div>
           <h2 className="mine-cancel-heading">
@@ -56,7 +58,7 @@ export function QnCancellationPage() {
             role="checkbox"
             aria-checked={state.isAgree}
             aria-label={s.ms_cancellation_agree}
-            className="mine-cancel-mark"
+            className="mine-cancel-mark pl-hit"
             data-testid="cancellation-mark"
             onClick={() => state._tapAgree()}
           >
@@ -69,7 +71,7 @@ export function QnCancellationPage() {
           className="mine-wide-button"
           data-testid="cancellation-confirm"
           aria-disabled={!state.isAgree}
-          style={{ background: state.isAgree ? kConfirmTickedColor : kConfirmUntickedColor }}
+          style={{ background: themedCss(state.isAgree ? kConfirmTickedColor : kConfirmUntickedColor) }}
           onClick={() => state._tapCancellation()}
         >
           <VelText text={s.ms_cancellation_sure} color="#FFFFFF" fontSize={16} align="center" />

@@ -54,7 +54,8 @@ export function VelSharedGuidePage() {
     <IonPage data-testid="shared-guide-page">
       <VelAppBar title={s.fileShared} />
       <IonContent>
-        <div className="guide-body">
+        {/* Focusable, so the page can be scrolled from the keyboard. */}
+        <div className="guide-body" tabIndex={0} role="region" aria-label={s.fileSharedTitle}>
           <h1 className="guide-heading">
             <VelText text={s.fileSharedTitle} fontSize={20} fontWeight={700} lines={3} lineHeight={1.3} />
           </h1>
