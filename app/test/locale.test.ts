@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { parseDeviceLocale, resolveLocale } from '../src/locale_resolution';
 import { S } from '../src/generated/l10n';
+import { htmlLangOf } from '../src/utils/use_locale';
+import { messages_de } from '../src/generated/intl/messages_de';
+import { messages_en } from '../src/generated/intl/messages_en';
+import { messages_es } from '../src/generated/intl/messages_es';
+import { messages_fr } from '../src/generated/intl/messages_fr';
+import { messages_it } from '../src/generated/intl/messages_it';
+import { messages_ja } from '../src/generated/intl/messages_ja';
+import { messages_pt } from '../src/generated/intl/messages_pt';
+import { messages_zh_CN } from '../src/generated/intl/messages_zh_CN';
+import { messages_zh_HK } from '../src/generated/intl/messages_zh_HK';
 
 describe('locale resolution', () => {
   it.each([
@@ -71,5 +81,35 @@ describe('localised texts', () => {
     const before = S.current.cancel;
     await S.load({ languageCode: 'it' });
     expect(S.current.cancel).not.toBe(before);
+  });
+});
+
+describe('the page language', () => {
+  it.each([
+    [{ languageCode: 'zh', countryCode: 'CN' }, 'zh-Hans'],
+    [{ languageCode: 'zh', countryCode: 'HK' }, 'zh-Hant'],
+    [{ languageCode: 'zh', scriptCode: 'Hant' }, 'zh-Hant'],
+    [{ languageCode: 'fr', countryCode: 'CA' }, 'fr'],
+    [{ languageCode: 'en', countryCode: 'US' }, 'en'],
+  ])('%j is tagged %s', (locale, tag) => {
+    expect(htmlLangOf(locale)).toBe(tag);
+  });
+});
+
+describe('mended texts', () => {
+  const tables = { de: messages_de, en: messages_en, es: messages_es, fr: messages_fr, it: messages_it, ja: messages_ja, pt: messages_pt, zh_CN: messages_zh_CN, zh_HK: messages_zh_HK };
+
+  it.each(Object.entries(tables))('%s quotes the menu names of deletion term 4 once', (_name, table) => {
+    expect(table.ms_cancellation_notice4).not.toMatch(/""|“”|„“„|««|»»|「「|」」/);
+  });
+
+  it.each(Object.entries(tables))('%s names the OCR list and the icon buttons', (_name, table) => {
+    for (const key of ['key_ocr_language_title', 'key_a11y_back', 'key_a11y_share', 'key_a11y_more', 'key_a11y_clear', 'key_a11y_close', 'key_a11y_me', 'key_a11y_loading'] as const) {
+      expect(table[key]).toBeTruthy();
+    }
+  });
+
+  it('keeps "多语言选择" as the OCR list title in both Chinese tables', () => {
+    expect([messages_zh_CN.key_ocr_language_title, messages_zh_HK.key_ocr_language_title]).toEqual(['多语言选择', '多语言选择']);
   });
 });

@@ -149,3 +149,30 @@ test('home → Me → Settings → Log out, by keyboard alone', async ({ page })
   await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
   await expectFocus(page, 'home-account');
 });
+
+test('a document row by keyboard: open, share and more are separate stops; more reaches Rename, whose dialog Escape closes', async ({ page }) => {
+  const account = await signUp('Keys Only');
+  await openSignedIn(page, account);
+  await page.evaluate(async (b) => window.__paperlark!.writeFile('Documents/Minutes.pdf', b), (await pdfBytes('Minutes')).toString('base64'));
+  await tabTo(page, 'home-documents', 5);
+  await press(page, 'Enter');
+  await expect(page.locator('[data-testid="local-file-item"][data-live="true"]')).toHaveCount(1);
+  await expectFocus(page, 'app-bar');
+  // From the title: the row's three controls, each once (the hidden Rename and Delete are no
+  // stops); Back is before the title.
+  const stops: Array<string | null> = [];
+  for (let i = 0; i < 3; i++) stops.push((await press(page, 'Tab')).testid);
+  expect(stops).toEqual(['document-open', 'share', 'more']);
+  for (const expected of ['share', 'document-open', 'back']) expect((await press(page, 'Shift+Tab')).testid).toBe(expected);
+  await tabTo(page, 'more', 3);
+  await press(page, 'Enter');
+  await expect(page.locator('.item-sliding-active-slide')).toHaveCount(1);
+  await expect.poll(async () => (await focused(page)).testid).toBe('rename');
+  await press(page, 'Enter');
+  await expect(page.getByTestId('rename-alter')).toBeVisible();
+  await expectFocus(page, 'rename-input');
+  await press(page, 'Escape');
+  await expect(page.getByTestId('rename-alter')).toHaveCount(0);
+  // Back on the row's "more", where the road to Rename began.
+  await expectFocus(page, 'more');
+});

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { jpegBytes, pdfBytes } from './helpers/a11y';
 import { settle, signUp, type TestAccount } from './helpers/account';
+import { startInvoke } from './helpers/web-host';
 import { chooseFiles } from './helpers/picking';
 
 // Texts in four languages and at 200 % zoom: nothing a person must read is cut, rows wrap instead
@@ -41,6 +42,12 @@ async function openSignedIn(page: Page, account: TestAccount): Promise<void> {
 const back = (page: Page) => page.locator('ion-nav > .ion-page:last-child').getByTestId('back').click();
 
 const ocrTitles: Record<string, string> = { en: 'Choose language', fr: 'Choisir la langue', ja: '言語を選択', 'zh-HK': '多语言选择' };
+const hostTexts: Record<string, { signIn: string; cancel: string; lang: string }> = {
+  en: { signIn: 'Sign in', cancel: 'Cancel', lang: 'en' },
+  fr: { signIn: 'Connexion', cancel: 'Annuler', lang: 'fr' },
+  ja: { signIn: 'ログイン', cancel: 'キャンセル', lang: 'ja' },
+  'zh-HK': { signIn: '登入', cancel: '取消', lang: 'zh-Hant' },
+};
 
 for (const locale of ['en', 'fr', 'ja', 'zh-HK'] as const) {
   test.describe(`in ${locale}`, () => {
@@ -49,6 +56,13 @@ for (const locale of ['en', 'fr', 'ja', 'zh-HK'] as const) {
     test('the deletion page, its alert and password prompt, the import guide and the OCR list show their whole texts', async ({ page }) => {
       const account = await signUp('Texte Entier');
       await openSignedIn(page, account);
+      // The page and the host's own sheet speak the user's language.
+      await expect(page.locator('html')).toHaveAttribute('lang', hostTexts[locale]!.lang);
+      const login = await startInvoke(page, 'login', null);
+      await expect(page.locator('#wh-login-title')).toHaveText(hostTexts[locale]!.signIn);
+      await expect(page.getByTestId('wh-login-cancel')).toHaveText(hostTexts[locale]!.cancel);
+      await page.getByTestId('wh-login-cancel').click();
+      await login.settle();
 
       await page.getByTestId('home-banner').click();
       const guide = page.getByTestId('shared-guide-page');

@@ -103,7 +103,7 @@ function DocumentRow({ model, ...handlers }: { model: FileManagerModel } & Parti
       </button>
       <button
         type="button"
-        className="fm-icon-button pl-hit"
+        className="fm-icon-button fm-more-button pl-hit"
         aria-label={s.key_a11y_more}
         tabIndex={live ? undefined : -1}
         data-testid={id('more')}
@@ -127,6 +127,17 @@ export function WarmUpRow({ model }: { model: FileManagerModel }) {
       </div>
     </div>
   );
+}
+
+// From the keyboard, "more" opens the row's actions and moves the focus to the first of them,
+// once the slide has made them visible (a few frames after it starts).
+function focusActions(el: HTMLIonItemSlidingElement, tries = 10): void {
+  const option = el.querySelector('ion-item-option');
+  const target = option?.shadowRoot?.querySelector<HTMLElement>('button') ?? option;
+  if (!option || !target) return;
+  if (!el.contains(document.activeElement) && document.activeElement !== document.body) return;
+  target.focus({ preventScroll: true });
+  if (!option.matches(':focus-within') && tries > 0) setTimeout(() => focusActions(el, tries - 1), 60);
 }
 
 /** A document row: tap to open, share, and (slid left or by "more") Rename and Delete. */
@@ -171,13 +182,14 @@ export function LocalFileItem({ model, onTap, onShare, onRename, onDelete }: Loc
   }, [live]);
 
   const close = () => void sliding.current?.close().catch(() => undefined);
-  const stop = (e: MouseEvent) => e.stopPropagation();
-  // From the keyboard, "more" opens the row's actions and moves the focus to the first of them.
-  const focusActions = (el: HTMLIonItemSlidingElement) => {
-    const option = el.querySelector('ion-item-option');
-    const target = option?.shadowRoot?.querySelector<HTMLElement>('button') ?? (option);
-    if (el.contains(document.activeElement) || document.activeElement === document.body) target?.focus({ preventScroll: true });
+  // The actions hide as the row closes: the focus goes back to "more" first, so that a dialog
+  // the action opens returns it there.
+  const closeFromAction = () => {
+    const el = sliding.current;
+    if (el?.contains(document.activeElement)) el.querySelector<HTMLElement>('.fm-more-button')?.focus({ preventScroll: true });
+    close();
   };
+  const stop = (e: MouseEvent) => e.stopPropagation();
   const more = () => {
     const el = sliding.current;
     if (el) {
@@ -241,7 +253,7 @@ export function LocalFileItem({ model, onTap, onShare, onRename, onDelete }: Loc
           className="fm-option fm-option-rename"
           data-testid="rename"
           onClick={() => {
-            close();
+            closeFromAction();
             onRename();
           }}
         >
@@ -251,7 +263,7 @@ export function LocalFileItem({ model, onTap, onShare, onRename, onDelete }: Loc
           className="fm-option fm-option-delete"
           data-testid="delete"
           onClick={() => {
-            close();
+            closeFromAction();
             onDelete();
           }}
         >
