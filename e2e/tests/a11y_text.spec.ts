@@ -8,16 +8,13 @@ import { startInvoke } from './helpers/web-host';
 import { chooseFiles } from './helpers/picking';
 
 // Texts in four languages and at 200 % zoom: nothing a person must read is cut, rows wrap instead
-// of collapsing, dialog buttons stay on their card. Screenshots go to /tmp/paperlark-a11y.
+// of collapsing, dialog buttons stay on their card. Screenshots go to each test's output folder.
 
 test.describe.configure({ mode: 'parallel' });
 
-const shots = '/tmp/paperlark-a11y';
-mkdirSync(shots, { recursive: true });
-
 async function shot(page: Page, name: string) {
   await settle(page);
-  await page.screenshot({ path: `${shots}/${name}.png` });
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
 /** Every text of the app inside `root` shows whole: no ellipsis, no hidden lines. */
