@@ -4,7 +4,9 @@ import { BehaviorManager, BehaviorType } from './behavior_manager';
 import { printe, printi } from './debug_log_util';
 import { isMap } from './is_map';
 import { maskValue } from './mask';
-import { NetworkManager } from './network_manager';
+import { failureOf, markFailure, type FailureKind } from './http_client';
+import { NetworkManager, type RequestAuth, type RequestOptions } from './network_manager';
+import { backoffDelayMs, connectivityWatch, networkPatience, type ConnectivityWatch, type NetworkPatience } from './network_patience';
 import { Api, NetworkMethod } from './service_api';
 import { PluginManager } from './plugin_manager';
 import { textForm } from './text_form';
@@ -26,19 +28,37 @@ export interface ConvertCallbacks {
   onCreateTaskFail?(): void;
   onFetchAuthFail?(): void;
   onUploadFail?(): void;
+  /** The task cannot reach the service and waits for it (true), or reaches it again (false). */
+  onWaiting?(waiting: boolean): void;
 }
 
 /** The callbacks that follow a created task. */
-export type TaskOutcomeCallbacks = Pick<ConvertCallbacks, 'onSuccess' | 'onProgress' | 'onConvertFail' | 'onCreateTaskFail'>;
+export type TaskOutcomeCallbacks = Pick<ConvertCallbacks, 'onSuccess' | 'onProgress' | 'onConvertFail' | 'onCreateTaskFail' | 'onWaiting'>;
+
+/**
+ * Why a task failed, for what the user is told: the service refused it, the network did not
+ * let it through, the token was refused (a logged-in user must log in again), or the file
+ * could not be read.
+ */
+export type TaskFailure = 'refused' | 'network' | 'unauthorized' | 'file';
 
 /** What a task needs from the outside; tests script these instead of the network and host. */
 export interface TaskServices {
-  request(api: Api, params: Record<string, unknown>, options?: { method?: NetworkMethod }): Promise<unknown>;
+  request(api: Api, params: Record<string, unknown>, options?: RequestOptions): Promise<unknown>;
   uploadFileToOSS(filePath: string, credentials: unknown, type: string): Promise<Record<string, unknown>>;
   getVIPParameters(): Promise<unknown>;
   putBehavior(type: BehaviorType, extras?: Record<string, unknown>): void;
   setInterval(tick: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  now(): number;
+  connectivity(): ConnectivityWatch;
+  patience(): NetworkPatience;
+  /** The session handling of a 401 still under way, if any. */
+  sessionSettled(): Promise<void> | null;
+  /** The token a request sent now would carry. */
+  currentAuth(): Promise<RequestAuth>;
 }
 
 // Resolved at call time, so a fake clock installed after this module loaded is honoured.
@@ -49,6 +69,13 @@ export const defaultTaskServices: TaskServices = {
   putBehavior: (type, extras) => BehaviorManager.putBehavior(type, extras),
   setInterval: (tick, ms) => setInterval(tick, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
+  connectivity: () => connectivityWatch(),
+  patience: () => networkPatience,
+  sessionSettled: () => NetworkManager.sessionSettled(),
+  currentAuth: () => NetworkManager.currentAuth(),
 };
 
 export const kPollPeriodMs = 1000;
@@ -106,17 +133,47 @@ export interface PollLines {
   success?: { line(targetFile: unknown): string; beforeCallback: boolean };
 }
 
+/** Failures that say nothing about the task: the next poll may well get through. */
+const kTransientPoll: ReadonlySet<FailureKind> = new Set(['unreachable', 'timeout', 'gateway', 'badAnswer']);
+
+type PollOutcome =
+  | { kind: 'answer'; progress: unknown; targetFile: unknown }
+  | { kind: 'failed'; failure: TaskFailure }
+  | { kind: 'transient' }
+  | { kind: 'dropped' };
+
+/** Which steps may be sent again after a failure of this kind. */
+export type ResendRule = (kind: FailureKind) => boolean;
+
+/** Credentials and uploads change nothing a second copy would break. */
+export const resendWhenNotReached: ResendRule = (k) => k === 'unreachable' || k === 'timeout' || k === 'gateway';
+/** A task creation is sent again only when it surely never reached the service. */
+export const resendWhenSurelyUnsent: ResendRule = (k) => k === 'unreachable';
+
 /**
  * The poll timer shared by every kind of task: ticks do not wait for each other, and an answer
- * is acted on only while the task is still running.
+ * is acted on only while the task is still running. Every request of the task carries its abort
+ * signal and the token the task started with; the end of the task, whatever it is, aborts them.
  */
-export abstract class PollingTask {
+export class PollingTask {
   pollCount = 0;
   timer: unknown = undefined;
   stopped = false;
+  /** Why the task failed, once it has. */
+  failure?: TaskFailure;
   /** Set by the first outcome, so a late answer cannot report a second one. */
   protected ended = false;
   protected readonly services: TaskServices;
+  private readonly controller = new AbortController();
+  /** The token of the task's first request; the task is never sent with another one. */
+  private auth?: RequestAuth;
+  private waiting = false;
+  private onWaiting?: (waiting: boolean) => void;
+  /** Sending time of the first of the failed polls in a row, while they last. */
+  private failingSince?: number;
+  /** The failures in a row included time without network: the longer window applies. */
+  private failingOffline = false;
+  private readonly pauses = new Set<() => void>();
 
   constructor(services?: Partial<TaskServices>) {
     this.services = { ...defaultTaskServices, ...services };
@@ -126,17 +183,109 @@ export abstract class PollingTask {
     return !this.stopped && !this.ended;
   }
 
-  /** One progress poll: {"error": …} or {"progress", "targetFile"}. */
-  protected abstract _queryTaskProgress(taskId: string): Promise<Record<string, unknown>>;
+  /** The signal every request of this task carries. */
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
 
-  /** Sends the poll and tells a failed task from one still going or done. */
-  protected async _poll(taskId: string): Promise<{ failed: true } | { failed: false; progress: unknown; targetFile: unknown }> {
+  /**
+   * Before the first request: waits for a session change under way (a 401 just cleared it) and
+   * takes the token the whole task will use.
+   */
+  protected async _begin(cb: Pick<ConvertCallbacks, 'onWaiting'>): Promise<void> {
+    this.onWaiting = cb.onWaiting;
+    const settled = this.services.sessionSettled();
+    if (settled) await settled;
+    this.auth = await this.services.currentAuth();
+  }
+
+  /** A request of this task: its signal, its token; the task tells the user about a refusal. */
+  protected _send(api: Api, params: Record<string, unknown>, method?: NetworkMethod): Promise<unknown> {
+    const options: RequestOptions = { signal: this.signal, reportsRefusal: true };
+    if (method !== undefined) options.method = method;
+    if (this.auth) options.auth = this.auth;
+    return this.services.request(api, params, options);
+  }
+
+  /** The failure a refusing answer stands for. */
+  protected _refusal(answer: unknown): TaskFailure {
+    const status = isMap(answer) ? textForm(answer['status']) : '';
+    return status === '401' && this.auth?.bearer === true && this.auth.token !== '' ? 'unauthorized' : 'refused';
+  }
+
+  /** Notes why the task is failing, unless a reason is known already. */
+  protected _failWith(failure: TaskFailure): void {
+    this.failure ??= failure;
+  }
+
+  private _setWaiting(waiting: boolean): void {
+    if (this.waiting === waiting) return;
+    this.waiting = waiting;
+    const onWaiting = this.onWaiting;
+    safely(() => onWaiting?.(waiting));
+  }
+
+  /**
+   * Sends a step that comes before the task exists. While there is no network, or the service
+   * cannot be reached and `mayResend` allows it, the step is tried again after 1, 2, 4 … s (at
+   * once when the network returns) until the service is reached or the unreachable window is
+   * over; then the last result stands.
+   */
+  protected async _patiently(send: () => Promise<unknown>, mayResend: ResendRule): Promise<unknown> {
+    let since: number | undefined;
+    let attempt = 0;
+    for (;;) {
+      const offline = !this.services.connectivity().online();
+      const result = offline ? markFailure({ error: 'no network connection' }, 'unreachable') : await send();
+      if (!this.running) return result;
+      const kind = failureOf(result);
+      if (kind === undefined || kind === 'aborted' || !(offline || mayResend(kind))) {
+        this._setWaiting(false);
+        return result;
+      }
+      const now = this.services.now();
+      since ??= now;
+      const left = since + this.services.patience().unreachableWindowMs - now;
+      if (left <= 0) {
+        this._failWith('network');
+        this._setWaiting(false);
+        return result;
+      }
+      this._setWaiting(true);
+      await this._pause(Math.min(backoffDelayMs(attempt++, this.services.patience()), left));
+      if (!this.running) return result;
+    }
+  }
+
+  /** Waits the given time, or until the network returns or the task ends. */
+  private _pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        this.services.clearTimeout(timer);
+        subscription.cancel();
+        this.pauses.delete(done);
+        resolve();
+      };
+      const timer = this.services.setTimeout(done, ms);
+      const subscription = this.services.connectivity().onOnline(done);
+      this.pauses.add(done);
+    });
+  }
+
+  /** Sends the poll and tells a failed task from one still going, done, or not heard. */
+  protected async _poll(taskId: string): Promise<PollOutcome> {
     this.pollCount += 1;
-    const answer = await this.services.request(Api.queryConvertProgress, { taskId }, { method: NetworkMethod.get });
-    if (hasError(answer)) return { failed: true };
+    const answer = await this._send(Api.queryConvertProgress, { taskId }, NetworkMethod.get);
+    const kind = failureOf(answer);
+    if (kind === 'aborted') return { kind: 'dropped' };
+    if (kind !== undefined && kTransientPoll.has(kind)) return { kind: 'transient' };
+    if (hasError(answer)) return { kind: 'transient' };
     const m = isMap(answer) ? answer : {};
-    if (m['status'] === -1 && this.timer !== undefined) return { failed: true };
-    return { failed: false, progress: m['progress'], targetFile: m['target_file'] };
+    const status = textForm(m['status']);
+    // The token that made the task is no good any more: no later poll can succeed.
+    if (status === '401' || status === '403') return { kind: 'failed', failure: this._refusal(answer) };
+    if (m['status'] === -1 && this.timer !== undefined) return { kind: 'failed', failure: 'refused' };
+    return { kind: 'answer', progress: m['progress'], targetFile: m['target_file'] };
   }
 
   protected _cancelTimer(): void {
@@ -146,9 +295,77 @@ export abstract class PollingTask {
     }
   }
 
-  protected _stop(): void {
+  /** Ends everything the task has going: its timer, its pauses and its requests in flight. */
+  private _release(): void {
     this._cancelTimer();
+    for (const done of [...this.pauses]) done();
+    this.controller.abort();
+  }
+
+  protected _stop(): void {
     this.stopped = true;
+    this._release();
+  }
+
+  /** The task has its outcome (a failure callback or the success follows). */
+  protected _end(): void {
+    this.ended = true;
+    this._setWaiting(false);
+    this._release();
+  }
+
+  /**
+   * Upload credentials for one file, then the host's upload: the failed step, or the uploaded
+   * file's identifier (possibly absent).
+   */
+  protected async _credentialsAndUpload(
+    filePath: string,
+    type: string,
+  ): Promise<{ step: 'credentials' | 'upload' } | { step: 'done'; fileId: unknown }> {
+    const credentials = await this._patiently(() => this._send(Api.authentications, { files: [fileNameOf(filePath)] }), resendWhenNotReached);
+    if (hasError(credentials)) return { step: 'credentials' };
+    if (isMap(credentials) && textForm(credentials['status']) === '401') this._failWith(this._refusal(credentials));
+    if (!this.running) return { step: 'upload' };
+    const answer = await this._patiently(async () => {
+      try {
+        return await this.services.uploadFileToOSS(filePath, credentials, type);
+      } catch (e) {
+        printe(`upload failed: ${textForm(e)}`);
+        return { error: textForm(e) };
+      }
+    }, resendWhenNotReached);
+    if (hasError(answer)) {
+      this._failWith(this._uploadFailure(answer));
+      return { step: 'upload' };
+    }
+    return { step: 'done', fileId: isMap(answer) ? answer['id'] : undefined };
+  }
+
+  /** Creates the task: its identifier (absent when the answer held none), or null on failure. */
+  protected async _createTask(body: Record<string, unknown>): Promise<unknown> {
+    const answer = await this._patiently(() => this._send(Api.createConvertTask, body), resendWhenSurelyUnsent);
+    if (hasError(answer)) {
+      const kind = failureOf(answer);
+      this._failWith(kind === 'unreachable' || kind === 'timeout' || kind === 'gateway' ? 'network' : 'refused');
+      return null;
+    }
+    if (isMap(answer) && answer['task_id'] === undefined) this._failWith(this._refusal(answer));
+    return isMap(answer) ? answer['task_id'] : undefined;
+  }
+
+  /** A step before the task exists failed: the outcome is the caller's failure callback. */
+  protected _failBeforeTask(failure: TaskFailure, callback: () => void): void {
+    this._failWith(failure);
+    this._end();
+    safely(callback);
+  }
+
+  /** What a failed upload stands for: a file the host could not read, no network, or a refusal. */
+  protected _uploadFailure(answer: unknown): TaskFailure {
+    const kind = failureOf(answer);
+    if (kind === 'unreachable' || kind === 'timeout') return 'network';
+    if (kind === 'unreadable') return 'file';
+    return 'refused';
   }
 
   protected _startTimer(taskId: string, recordName: string, cb: TaskOutcomeCallbacks, lines: PollLines): void {
@@ -157,40 +374,70 @@ export abstract class PollingTask {
     }, kPollPeriodMs);
   }
 
+  private _fail(taskId: string, recordName: string, cb: TaskOutcomeCallbacks, failure: TaskFailure): void {
+    this._failWith(failure);
+    this.services.putBehavior(BehaviorType.convert_task_status, {
+      taskid: taskId,
+      status: 'false',
+      duration: this.pollCount * 1000,
+      function: recordName,
+    });
+    this._end();
+    safely(() => cb.onConvertFail?.());
+  }
+
+  /** True (and the task failed) when the failed polls in a row have lasted their window. */
+  private _outOfPatience(taskId: string, recordName: string, cb: TaskOutcomeCallbacks): boolean {
+    if (this.failingSince === undefined) return false;
+    const p = this.services.patience();
+    const window = this.failingOffline ? p.unreachableWindowMs : p.pollWindowMs;
+    if (this.services.now() - this.failingSince < window) return false;
+    this._fail(taskId, recordName, cb, 'network');
+    return true;
+  }
+
   private async _tick(taskId: string, recordName: string, cb: TaskOutcomeCallbacks, lines: PollLines): Promise<void> {
-    let result: Record<string, unknown>;
-    try {
-      result = await this._queryTaskProgress(taskId);
-    } catch (e) {
-      printe(`poll failed: ${textForm(e)}`);
-      result = { error: 'poll' };
-    }
-    if (!this.running) return;
-    if ('error' in result) {
-      this.ended = true;
-      this.services.putBehavior(BehaviorType.convert_task_status, {
-        taskid: taskId,
-        status: 'false',
-        duration: this.pollCount * 1000,
-        function: recordName,
-      });
-      this._cancelTimer();
-      safely(() => cb.onConvertFail?.());
+    if (!this.running || this._outOfPatience(taskId, recordName, cb)) return;
+    if (!this.services.connectivity().online()) {
+      // Nothing can get through: no poll is sent, and the entry says it waits.
+      this.failingSince ??= this.services.now();
+      this.failingOffline = true;
+      this._setWaiting(true);
       return;
     }
-    const progress = result['progress'];
+    const sentAt = this.services.now();
+    let result: PollOutcome;
+    try {
+      result = await this._poll(taskId);
+    } catch (e) {
+      printe(`poll failed: ${textForm(e)}`);
+      result = { kind: 'transient' };
+    }
+    if (!this.running || result.kind === 'dropped') return;
+    if (result.kind === 'transient') {
+      this.failingSince ??= sentAt;
+      this._outOfPatience(taskId, recordName, cb);
+      return;
+    }
+    if (result.kind === 'failed') {
+      this._fail(taskId, recordName, cb, result.failure);
+      return;
+    }
+    this.failingSince = undefined;
+    this.failingOffline = false;
+    this._setWaiting(false);
+    const progress = result.progress;
     safely(() => cb.onProgress?.(progress));
     printi(lines.progress(progress));
     if (progress !== 100 || !this.running) return;
-    this.ended = true;
     this.services.putBehavior(BehaviorType.convert_task_status, {
       taskid: taskId,
       status: 'true',
       duration: this.pollCount * 1000,
       function: recordName,
     });
-    this._cancelTimer();
-    const targetFile = result['targetFile'];
+    this._end();
+    const targetFile = result.targetFile;
     const success = lines.success;
     if (success?.beforeCallback) printi(success.line(targetFile));
     safely(() => cb.onSuccess?.(targetFile as Record<string, unknown>));
@@ -248,17 +495,19 @@ export class FileConverter extends PollingTask {
     const name = this.fileName;
     const fn = this.behaviorFunction;
 
+    await this._begin(cb);
+    if (this.stopped) return;
     const upload = await this._updateFileToOSS();
     printi(`上传结果(${name})：${loggable(errorText(upload))}`);
     if (this.stopped) return;
     if (upload['error'] === FileConvertError.fetchAuthFail) {
-      safely(() => cb.onFetchAuthFail?.());
+      this._failBeforeTask(this.failure ?? 'refused', () => cb.onFetchAuthFail?.());
       return;
     }
     const fileId = identifierOf(upload['fileId']);
     if (upload['error'] === FileConvertError.updateFail || fileId === undefined) {
       this.services.putBehavior(BehaviorType.upload_task_status, { status: 'false', function: fn });
-      safely(() => cb.onUploadFail?.());
+      this._failBeforeTask(this.failure ?? 'refused', () => cb.onUploadFail?.());
       return;
     }
     this.fileId = fileId;
@@ -269,7 +518,7 @@ export class FileConverter extends PollingTask {
     if (this.stopped) return;
     const taskId = identifierOf(created['taskId']);
     if ('error' in created || taskId === undefined) {
-      safely(() => cb.onCreateTaskFail?.());
+      this._failBeforeTask(this.failure ?? 'refused', () => cb.onCreateTaskFail?.());
       return;
     }
     this.taskId = taskId;
@@ -283,17 +532,9 @@ export class FileConverter extends PollingTask {
   }
 
   async _updateFileToOSS(): Promise<Record<string, unknown>> {
-    const credentials = await this.services.request(Api.authentications, { files: [this.fileName] });
-    if (hasError(credentials)) return { error: FileConvertError.fetchAuthFail };
-    let answer: Record<string, unknown>;
-    try {
-      answer = await this.services.uploadFileToOSS(this.filePath, credentials, uploadExtensionOf(this.sourceType));
-    } catch (e) {
-      printe(`upload failed: ${textForm(e)}`);
-      return { error: FileConvertError.updateFail };
-    }
-    if (hasError(answer)) return { error: FileConvertError.updateFail };
-    return { fileId: isMap(answer) ? answer['id'] : undefined };
+    const r = await this._credentialsAndUpload(this.filePath, uploadExtensionOf(this.sourceType));
+    if (r.step === 'done') return { fileId: r.fileId };
+    return { error: r.step === 'credentials' ? FileConvertError.fetchAuthFail : FileConvertError.updateFail };
   }
 
   /** The task body with the device's hash; without one the task cannot be created. */
@@ -317,13 +558,7 @@ export class FileConverter extends PollingTask {
   async _createConvertTask(fileId: string): Promise<Record<string, unknown>> {
     const body = await this._taskBody(fileId);
     if (body === undefined) return { error: FileConvertError.createConvertTaskFail };
-    const answer = await this.services.request(Api.createConvertTask, body);
-    if (hasError(answer)) return { error: FileConvertError.createConvertTaskFail };
-    return { taskId: isMap(answer) ? answer['task_id'] : undefined };
-  }
-
-  protected async _queryTaskProgress(taskId: string): Promise<Record<string, unknown>> {
-    const r = await this._poll(taskId);
-    return r.failed ? { error: FileConvertError.convertFail } : { progress: r.progress, targetFile: r.targetFile };
+    const taskId = await this._createTask(body);
+    return taskId === null ? { error: FileConvertError.createConvertTaskFail } : { taskId };
   }
 }

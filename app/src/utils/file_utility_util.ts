@@ -5,7 +5,6 @@ import { printe, printi } from './debug_log_util';
 import {
   PollingTask,
   deviceHashOf,
-  hasError,
   identifierOf,
   loggable,
   safely,
@@ -14,8 +13,6 @@ import {
   type TaskOutcomeCallbacks,
   type TaskServices,
 } from './file_convert_util';
-import { isMap } from './is_map';
-import { Api } from './service_api';
 import { textForm } from './text_form';
 
 // The three runs that are not conversions: OCR of one photo, compression of one PDF and the
@@ -63,6 +60,8 @@ export class FileUtilityUtil extends PollingTask {
   /** Recognises the text of one photo into a text file, in the given OCR language. */
   async ocrToTxt(filePath: string, language: string | undefined, cb: ConvertCallbacks = {}): Promise<void> {
     if (!this.begin()) return;
+    await this._begin(cb);
+    if (this.stopped) return;
     const name = fileNameOf(filePath);
     const fileId = await this.uploadOne(filePath, 'jpg', ocrName, cb);
     if (fileId === undefined) return;
@@ -92,6 +91,8 @@ export class FileUtilityUtil extends PollingTask {
   /** Compresses one PDF file. */
   async compressPdf(file: PDFFile, cb: ConvertCallbacks = {}): Promise<void> {
     if (!this.begin()) return;
+    await this._begin(cb);
+    if (this.stopped) return;
     const name = file.fileName;
     const fileId = await this.uploadOne(file.filePath, 'pdf', compressName, cb);
     if (fileId === undefined) return;
@@ -116,6 +117,8 @@ export class FileUtilityUtil extends PollingTask {
    */
   async mergePdf(files: readonly PDFFile[], cb: MergeCallbacks = {}): Promise<void> {
     if (!this.begin()) return;
+    await this._begin(cb);
+    if (this.stopped) return;
     const uploaded: PDFFile[] = [];
     for (const file of files) {
       const result = await this._updateFileToOSS(file.filePath, 'pdf');
@@ -135,7 +138,10 @@ export class FileUtilityUtil extends PollingTask {
       this.services.putBehavior(BehaviorType.upload_task_status, { status: 'true', function: mergeName });
       uploaded.push(file);
     }
-    if (uploaded.length === 0) return;
+    if (uploaded.length === 0) {
+      this._end();
+      return;
+    }
 
     const created = await this._createConvertTask({
       autostart: 1,
@@ -170,13 +176,13 @@ export class FileUtilityUtil extends PollingTask {
     printi(`上传结果(${fileNameOf(filePath)})：${loggable(result)}`);
     if (this.stopped) return undefined;
     if (result['error'] === 'authentications') {
-      safely(() => cb.onFetchAuthFail?.());
+      this._failBeforeTask(this.failure ?? 'refused', () => cb.onFetchAuthFail?.());
       return undefined;
     }
     const fileId = identifierOf(result['fileId']);
     if (result['error'] === 'uploadFileToOSS' || fileId === undefined) {
       this.services.putBehavior(BehaviorType.upload_task_status, { status: 'false', function: recordName });
-      safely(() => cb.onUploadFail?.());
+      this._failBeforeTask(this.failure ?? 'refused', () => cb.onUploadFail?.());
       return undefined;
     }
     this.services.putBehavior(BehaviorType.upload_task_status, { status: 'true', function: recordName });
@@ -187,7 +193,7 @@ export class FileUtilityUtil extends PollingTask {
     if (this.stopped) return;
     const taskId = identifierOf(created['taskId']);
     if ('error' in created || taskId === undefined) {
-      safely(() => cb.onCreateTaskFail?.());
+      this._failBeforeTask(this.failure ?? 'refused', () => cb.onCreateTaskFail?.());
       return;
     }
     this.services.putBehavior(BehaviorType.start_task, { taskid: taskId, function: recordName });
@@ -195,27 +201,13 @@ export class FileUtilityUtil extends PollingTask {
   }
 
   async _updateFileToOSS(filePath: string, kind: string): Promise<Record<string, unknown>> {
-    const credentials = await this.services.request(Api.authentications, { files: [fileNameOf(filePath)] });
-    if (hasError(credentials)) return { error: 'authentications' satisfies UtilityError };
-    let answer: Record<string, unknown>;
-    try {
-      answer = await this.services.uploadFileToOSS(filePath, credentials, `.${kind}`);
-    } catch (e) {
-      printe(`upload failed: ${textForm(e)}`);
-      return { error: 'uploadFileToOSS' satisfies UtilityError };
-    }
-    if (hasError(answer)) return { error: 'uploadFileToOSS' satisfies UtilityError };
-    return { fileId: isMap(answer) ? answer['id'] : undefined };
+    const r = await this._credentialsAndUpload(filePath, `.${kind}`);
+    if (r.step === 'done') return { fileId: r.fileId };
+    return { error: (r.step === 'credentials' ? 'authentications' : 'uploadFileToOSS') satisfies UtilityError };
   }
 
   async _createConvertTask(body: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const answer = await this.services.request(Api.createConvertTask, body);
-    if (hasError(answer)) return { error: 'createConvertTask' satisfies UtilityError };
-    return { taskId: isMap(answer) ? answer['task_id'] : undefined };
-  }
-
-  protected async _queryTaskProgress(taskId: string): Promise<Record<string, unknown>> {
-    const r = await this._poll(taskId);
-    return r.failed ? { error: 'convertFail' satisfies UtilityError } : { progress: r.progress, targetFile: r.targetFile };
+    const taskId = await this._createTask(body);
+    return taskId === null ? { error: 'createConvertTask' satisfies UtilityError } : { taskId };
   }
 }

@@ -5,6 +5,9 @@ import {
   RequestFailure,
   describeFailure,
   fetchText,
+  isGatewayStatus,
+  kindOfFailure,
+  markFailure,
   loggable,
   loggableAddress,
   parseLoose,
@@ -25,12 +28,36 @@ import { textForm } from './text_form';
 // All traffic with the conversion and account service. Every failure becomes a value:
 // {"error": description}; a refusing answer comes back whole; success gives its "data".
 
+/** The token a request goes out with, and whether it travels as a Bearer header. */
+export interface RequestAuth {
+  token: string;
+  bearer: boolean;
+}
+
+export interface RequestOptions {
+  method?: NetworkMethod;
+  /** Aborts the request; its result is then an "error" map marked aborted. */
+  signal?: AbortSignal;
+  /** Sends with this token instead of the session's current one (a task keeps the token that made it). */
+  auth?: RequestAuth;
+  /** The caller tells the user itself when the token is refused. */
+  reportsRefusal?: boolean;
+}
+
+export interface Unauthorized {
+  /** The token the service refused. */
+  auth: RequestAuth;
+  reportsRefusal: boolean;
+}
+
 /** What runs when an answer says the token is no longer good (the session installs it). */
-export type UnauthorizedHandler = () => Promise<void>;
+export type UnauthorizedHandler = (refused: Unauthorized) => Promise<void>;
 
 export class NetworkManager {
   private static _instance: NetworkManager | null = null;
   private static unauthorized: UnauthorizedHandler | null = null;
+  /** The session handling started by a 401, until it is done. */
+  private static sessionChange: Promise<void> | null = null;
   /** Each phase has its own budget; tests shorten them. */
   timeouts: NetworkTimeouts = { connectMs: 10000, receiveMs: 10000 };
 
@@ -50,25 +77,50 @@ export class NetworkManager {
     return `${serviceGateway()}${kServicePath}`;
   }
 
+  /**
+   * Resolves once the session handling a 401 set off is over (on iOS: with a fresh guest token),
+   * or null when none is under way. Whoever sends next waits for it, so nothing goes out with
+   * the refused token.
+   */
+  static sessionSettled(): Promise<void> | null {
+    return NetworkManager.sessionChange;
+  }
+
+  /** The token the next request would carry, and how. */
+  static async currentAuth(): Promise<RequestAuth> {
+    const sp = await SpUtil.instance;
+    const stored = await sp.getString(kUserToken);
+    const token = stored !== '' ? stored : await sp.getString(kTouristToken);
+    const sessionToken = PCUserInfoModel.instance.userToken;
+    return { token, bearer: sessionToken !== undefined && sessionToken !== null && sessionToken !== '' };
+  }
+
   /** data of the answer (status 1/200), the whole answer map (other status), or { error: string } */
-  static async request(api: Api, params: Record<string, unknown>, options: { method?: NetworkMethod } = {}): Promise<unknown> {
+  static async request(api: Api, params: Record<string, unknown>, options: RequestOptions = {}): Promise<unknown> {
     const method = options.method ?? NetworkMethod.post;
     let result: unknown;
+    let auth: RequestAuth | undefined = options.auth;
     try {
-      result = await NetworkManager.shareInstance().send(api, params ?? {}, method);
+      auth ??= await NetworkManager.currentAuth();
+      result = await NetworkManager.shareInstance().send(api, params ?? {}, method, auth, options.signal);
     } catch (e) {
       // Nothing escapes a request, not even a fault in building it.
       printe(`request failed before sending: ${describeFailure(e)}`);
-      result = { error: describeFailure(e) };
+      result = markFailure({ error: describeFailure(e) }, kindOfFailure(e));
     }
     const unauthorized = NetworkManager.unauthorized;
-    if (unauthorized && isMap(result) && textForm(result['status']) === '401') {
-      unauthorized().catch((e: unknown) => printe(`clearing the session failed: ${describeFailure(e)}`));
+    if (unauthorized && auth && isMap(result) && textForm(result['status']) === '401') {
+      const change = unauthorized({ auth, reportsRefusal: options.reportsRefusal === true })
+        .catch((e: unknown) => printe(`clearing the session failed: ${describeFailure(e)}`))
+        .finally(() => {
+          if (NetworkManager.sessionChange === change) NetworkManager.sessionChange = null;
+        });
+      NetworkManager.sessionChange = change;
     }
     return result;
   }
 
-  private async send(api: Api, params: Record<string, unknown>, method: NetworkMethod): Promise<unknown> {
+  private async send(api: Api, params: Record<string, unknown>, method: NetworkMethod, auth: RequestAuth, signal?: AbortSignal): Promise<unknown> {
     const problem = gatewayProblem(serviceGateway());
     if (problem) {
       printe(problem);
@@ -86,18 +138,14 @@ export class NetworkManager {
       query = { ...params };
     }
 
-    const sp = await SpUtil.instance;
-    const stored = await sp.getString(kUserToken);
-    const token = stored !== '' ? stored : await sp.getString(kTouristToken);
-
+    const token = auth.token;
     const headers: Record<string, string> = {
       Accept: 'application/json',
       'Cli-OS': platform().os === 'ios' ? 'IOS' : 'Android',
       'App-Name': 'Paperlark',
     };
-    const sessionToken = session.userToken;
     let tokenLine = 'null';
-    if (sessionToken !== undefined && sessionToken !== null && sessionToken !== '') {
+    if (auth.bearer) {
       headers['Authorization'] = `Bearer ${token}`;
       tokenLine = `Bearer ${maskSecret(token)}`;
     } else {
@@ -106,7 +154,7 @@ export class NetworkManager {
 
     switch (method) {
       case NetworkMethod.get:
-        return this.sendOne('GET', address, query, headers, tokenLine, (d) => `get请求出错：${d}`);
+        return this.sendOne('GET', address, query, headers, tokenLine, signal, (d) => `get请求出错：${d}`);
       case NetworkMethod.post:
         return this.sendOne(
           'POST',
@@ -114,11 +162,12 @@ export class NetworkManager {
           query,
           headers,
           tokenLine,
+          signal,
           (d) =>
             `post请求 ${loggableAddress(this.baseAddress + address)} parameters: ${loggable(query)} headers: ${loggable(headers)} 错误：${d}`,
         );
       case NetworkMethod.delete:
-        return this.sendOne('DELETE', address, query, headers, tokenLine, (d) => `delete请求出错：${d}`);
+        return this.sendOne('DELETE', address, query, headers, tokenLine, signal, (d) => `delete请求出错：${d}`);
     }
   }
 
@@ -128,12 +177,15 @@ export class NetworkManager {
     query: Record<string, unknown>,
     headers: Record<string, string>,
     tokenLine: string,
+    signal: AbortSignal | undefined,
     failureLine: (description: string) => string,
   ): Promise<unknown> {
+    let gatewayFault = false;
     try {
       const absolute = /^https?:\/\//i.test(address) ? address : this.baseAddress + address;
       const url = appendQuery(absolute, encodeQuery(query));
-      const text = await fetchText(verb, url, headers, this.timeouts);
+      const { status: httpStatus, text } = await fetchText(verb, url, headers, this.timeouts, signal);
+      gatewayFault = isGatewayStatus(httpStatus);
 
       let answer: unknown;
       if (verb === 'DELETE') {
@@ -151,11 +203,12 @@ export class NetworkManager {
       if (!isMap(answer)) throw new RequestFailure(`the answer is not a JSON object: ${shortText(text)}`);
       const status = textForm(answer['status']);
       if (status === '1' || status === '200') return answer['data'];
-      return answer;
+      // A 502/503/504 is whatever stands in front of the service speaking, whatever its body.
+      return gatewayFault ? markFailure(answer, 'gateway') : answer;
     } catch (e) {
       const description = describeFailure(e);
       printe(failureLine(description));
-      return { error: description };
+      return markFailure({ error: description }, gatewayFault ? 'gateway' : kindOfFailure(e));
     }
   }
 

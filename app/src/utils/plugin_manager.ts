@@ -9,6 +9,7 @@ import {
 import { BasicMessageChannel, MethodChannel, PlatformException, platform } from '../platform';
 import { VelLog } from '../vel_log/vel_log';
 import { printe } from './debug_log_util';
+import { kindOfHostCode, markFailure } from './http_client';
 import { isMap } from './is_map';
 import { maskValue } from './mask';
 import { textForm } from './text_form';
@@ -69,7 +70,12 @@ function fire<M extends PdfConvertMethod>(method: M, args: ArgumentsOf<M>): void
 }
 
 const failureValue = (e: PlatformException) => e;
-const errorMap = (e: PlatformException) => ({ error: e.hostMessage ?? 'null' });
+const errorMap = (e: PlatformException) => {
+  const result = { error: e.hostMessage ?? 'null' };
+  // The road tells a network failure and an unreadable file from other host failures.
+  const kind = kindOfHostCode(e.code);
+  return kind ? markFailure(result, kind) : result;
+};
 
 /** A host message the home screen can act on: a map with the kind word and the local path. */
 export function isShareMessage(message: unknown): message is { type: string; localPath: string } {

@@ -1,12 +1,13 @@
 import { platform } from '../../platform';
 import { printe } from '../../utils/debug_log_util';
 import { isMap } from '../../utils/is_map';
-import { NetworkManager } from '../../utils/network_manager';
+import { S } from '../../generated/l10n';
+import { NetworkManager, type Unauthorized } from '../../utils/network_manager';
 import { PluginManager } from '../../utils/plugin_manager';
 import { Api } from '../../utils/service_api';
 import { SpUtil, kTouristToken, kUserToken } from '../../utils/shared_preferences_util';
 import { textForm } from '../../utils/text_form';
-import { VelLoading } from '../../utils/vel_toast';
+import { VelLoading, VelToast } from '../../utils/vel_toast';
 import { PCUserInfoModel } from './model/pc_user_info_model';
 
 // Keeps the one user session in step with the account service: a user token from the host's
@@ -126,7 +127,21 @@ export class PCUserInfoUtil {
     }
     return true;
   }
+
+  /**
+   * A 401 answer: the session is emptied (and set up again) once for the refused token. Late
+   * 401s for a token already cleared join the clear under way or do nothing, so a burst of them
+   * clears once. A logged-in user is told to log in again unless the caller tells them itself.
+   */
+  static async handleUnauthorized(refused: Unauthorized): Promise<void> {
+    if (runningClear) return runningClear;
+    const current = await NetworkManager.currentAuth();
+    if (runningClear) return runningClear;
+    if (current.token !== refused.auth.token) return;
+    if (refused.auth.bearer && refused.auth.token !== '' && !refused.reportsRefusal) VelToast.show(S.current.key_login_again_tip);
+    return PCUserInfoUtil.clearUserInfo();
+  }
 }
 
 // Any request answered with 401 empties the session (and sets up again).
-NetworkManager.onUnauthorized(() => PCUserInfoUtil.clearUserInfo());
+NetworkManager.onUnauthorized((refused) => PCUserInfoUtil.handleUnauthorized(refused));
