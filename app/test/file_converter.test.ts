@@ -99,7 +99,7 @@ describe('a conversion that runs to the end', () => {
 
   it('keeps polling while the answers are refusals without progress', async () => {
     const svc = new ScriptedService();
-    svc.polls = [{ status: 403, message: 'not yours' }, { status: 500 }, { progress: 100, target_file: target }];
+    svc.polls = [{ status: 400, message: 'bad' }, { status: 500 }, { progress: 100, target_file: target }];
     const cb = svc.callbacks();
     await converter(svc).startConvert(cb);
     await vi.advanceTimersByTimeAsync(3000);
@@ -124,8 +124,9 @@ describe('a conversion that runs to the end', () => {
 describe('a conversion that fails while polling', () => {
   it.each([
     ['status -1 with progress 50', { status: -1, progress: 50 }],
-    ['a transport error', { error: 'connect time-out' }],
-  ])('ends on %s without reporting progress', async (_label, answer) => {
+    ['status 401 (the token that made the task is refused)', { status: 401, message: 'expired' }],
+    ['status 403 (the task is not this token\'s)', { status: 403, message: 'not yours' }],
+  ])('ends on %s at once without reporting progress', async (_label, answer) => {
     const svc = new ScriptedService();
     svc.polls = [{ progress: 10 }, answer, { progress: 100, target_file: target }];
     const cb = svc.callbacks();

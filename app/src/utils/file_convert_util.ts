@@ -239,7 +239,8 @@ export class PollingTask {
       const result = offline ? markFailure({ error: 'no network connection' }, 'unreachable') : await send();
       if (!this.running) return result;
       const kind = failureOf(result);
-      if (kind === undefined || kind === 'aborted' || !(offline || mayResend(kind))) {
+      // An answer the service did send (even a 503 envelope) is its word: only "no answer" waits.
+      if (kind === undefined || kind === 'aborted' || !(offline || (hasError(result) && mayResend(kind)))) {
         this._setWaiting(false);
         return result;
       }
