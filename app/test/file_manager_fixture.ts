@@ -3,7 +3,7 @@
 import { vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from './support/fakes';
 import { BehaviorType } from '../src/utils/behavior_manager';
-import type { ConvertCallbacks } from '../src/utils/file_convert_util';
+import type { ConvertCallbacks, TaskFailure } from '../src/utils/file_convert_util';
 import type { PDFFile } from '../src/utils/file_utility_util';
 import type { VelAlterProps } from '../src/utils/vel_alter';
 import { FilePickerModel } from '../src/pages/filePicker/model/file_picker_model';
@@ -18,6 +18,7 @@ export type TaskKind = 'convert' | 'ocr' | 'compress' | 'merge';
 export class FakeTask {
   callbacks: RunCallbacks = {};
   stopCount = 0;
+  failure?: TaskFailure;
   constructor(
     readonly kind: TaskKind,
     readonly args: Record<string, unknown>,
@@ -41,6 +42,9 @@ class FakeConverter {
   stopConvert() {
     this.task.stopCount++;
   }
+  get failure() {
+    return this.task.failure;
+  }
 }
 
 class FakeUtility {
@@ -62,6 +66,9 @@ class FakeUtility {
   }
   stopHandel() {
     if (this.task) this.task.stopCount++;
+  }
+  get failure() {
+    return this.task?.failure;
   }
 }
 
@@ -144,6 +151,9 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     showRename: (props) => void h.renames.push(props),
     closeDialog: () => void h.closedDialogs++,
     now: () => new Date(2024, 2, 7, 9, 5),
+    sessionSettled: () => null,
+    needsLogin: () => false,
+    startLogin: async () => true,
     ...options.deps,
   };
   h.state = new _FileManagerPageState(options.props ?? {}, deps);

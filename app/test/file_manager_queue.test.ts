@@ -1,3 +1,4 @@
+import type { TaskFailure } from '../src/utils/file_convert_util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from './support/fakes';
 import { EventBusUtil, kThirdAppShare } from '../src/utils/event_bus_util';
@@ -6,7 +7,7 @@ import { PlatformException } from '../src/platform';
 import { kCompressPdf, kImageToTxt, kMergePdf } from '../src/pages/mainPage/model/function_names';
 import { FileManagerType } from '../src/pages/fileManager/file_manager_model';
 import { isFileManagerPageOpen } from '../src/pages/fileManager/file_manager_page_state';
-import { chosen, flush, kDocs, makeHarness, type Harness } from './file_manager_fixture';
+import { chosen, flush, kDocs, makeHarness, type Harness, type HarnessOptions } from './file_manager_fixture';
 
 let p: FakePlatform;
 
@@ -19,7 +20,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function threePdfsToWord(options: { holdDownloads?: boolean; documents?: unknown[] } = {}): Promise<Harness> {
+async function threePdfsToWord(options: { holdDownloads?: boolean; documents?: unknown[]; deps?: HarnessOptions['deps'] } = {}): Promise<Harness> {
   const files = [await chosen(p, '/data/in/a.pdf'), await chosen(p, '/data/in/b.pdf'), await chosen(p, '/data/in/c.pdf')];
   const h = makeHarness({ platform: p, props: { files, sourceType: 'pdf', targetType: 'word' }, ...options });
   h.state._didInitialize();
@@ -170,12 +171,12 @@ describe('a failed entry', () => {
       (h) => h.tasks[0]!.succeed({ filename: 'a.docx' }),
       ['operationSuccessfully:convert', 'operationFail:convert'],
     ],
-  ])('vanishes without a message after %s, and the next one starts', async (_, fail, records) => {
+  ])('leaves the queue after %s with a toast naming the file, and the next one starts', async (_, fail, records) => {
     const h = await threePdfsToWord({ holdDownloads: true });
     fail(h);
     await flush();
     expect(h.rows()).toEqual(['b.pdf:inProgress:0', 'c.pdf:waiting:0']);
-    expect(h.toasts).toEqual([]);
+    expect(h.toasts).toEqual(['a.pdf was not converted: the service refused it']);
     expect(h.recordNames()).toEqual(records);
     expect(h.tasks).toHaveLength(2);
     expect(h.tasks[0]!.stopped).toBe(true);
@@ -419,5 +420,70 @@ describe('leaving the screen', () => {
       FileManagerType.waiting,
       FileManagerType.waiting,
     ]);
+  });
+});
+
+describe('what the user is told and when an entry may start', () => {
+  it.each<[TaskFailure | undefined, string]>([
+    ['network', 'a.pdf was not converted: no network connection'],
+    ['file', 'a.pdf was not converted: the file could not be read'],
+    ['unauthorized', 'a.pdf was not converted. Please log in again'],
+    ['refused', 'a.pdf was not converted: the service refused it'],
+    [undefined, 'a.pdf was not converted: the service refused it'],
+  ])('names the file and the kind of failure (%s)', async (failure, text) => {
+    const h = await threePdfsToWord();
+    h.tasks[0]!.failure = failure;
+    h.tasks[0]!.callbacks.onConvertFail?.();
+    await flush();
+    expect(h.toasts).toEqual([text]);
+  });
+
+  it('says the entry waits for the network while its task waits, and shows the bar again after', async () => {
+    const h = await threePdfsToWord();
+    const head = () => h.state.displayFiles[0]!;
+    h.tasks[0]!.callbacks.onWaiting?.(true);
+    expect(head().waitingForNetwork).toBe(true);
+    h.tasks[0]!.callbacks.onWaiting?.(false);
+    expect(head().waitingForNetwork).toBe(false);
+  });
+
+  it('starts the next entry only once the session a 401 cleared is set up again', async () => {
+    let settle!: () => void;
+    const settled = new Promise<void>((r) => (settle = r));
+    let pending: Promise<void> | null = null;
+    const h = await threePdfsToWord({ deps: { sessionSettled: () => pending } });
+    pending = settled;
+    h.tasks[0]!.callbacks.onConvertFail?.();
+    await flush();
+    expect(h.rows()).toEqual(['b.pdf:inProgress:0', 'c.pdf:waiting:0']);
+    expect(h.tasks).toHaveLength(1);
+    pending = null;
+    settle();
+    await flush();
+    expect(h.tasks).toHaveLength(2);
+  });
+
+  it.each([
+    ['logs in', true, 1, ['a.pdf:inProgress:0', 'b.pdf:waiting:0', 'c.pdf:waiting:0'], []],
+    ['cancels the login', false, 0, [], ['a.pdf was not converted. Please log in again']],
+  ])('asks an Android guest to log in before sending; when the user %s', async (_what, loggedIn, tasks, rows, toasts) => {
+    let needsLogin = true;
+    const logins: number[] = [];
+    const h = await threePdfsToWord({
+      deps: {
+        needsLogin: () => needsLogin,
+        startLogin: async () => {
+          logins.push(1);
+          needsLogin = !loggedIn;
+          return loggedIn;
+        },
+      },
+    });
+    await flush();
+    expect(logins).toHaveLength(1);
+    expect(h.tasks).toHaveLength(tasks);
+    expect(h.rows()).toEqual(rows);
+    expect(h.toasts).toEqual(toasts);
+    if (!loggedIn) expect(h.recordNames()).toEqual(Array(3).fill('operationFail:convert'));
   });
 });

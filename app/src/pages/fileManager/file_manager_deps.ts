@@ -3,7 +3,10 @@ import { S } from '../../generated/l10n';
 import { platform, type FileSystem } from '../../platform';
 import { BehaviorManager, type BehaviorType } from '../../utils/behavior_manager';
 import { EventBusUtil, kThirdAppShare, type EventSubscription, type EventValue } from '../../utils/event_bus_util';
-import { FileConverter, type ConvertCallbacks } from '../../utils/file_convert_util';
+import { FileConverter, type ConvertCallbacks, type TaskFailure } from '../../utils/file_convert_util';
+import { NetworkManager } from '../../utils/network_manager';
+import { PCUserInfoModel } from '../mine/model/pc_user_info_model';
+import { PCUserInfoUtil } from '../mine/pc_user_info_util';
 import { FileUtilityUtil, type PDFFile } from '../../utils/file_utility_util';
 import { PluginManager } from '../../utils/plugin_manager';
 import { VelAlter, type VelAlterProps } from '../../utils/vel_alter';
@@ -26,6 +29,8 @@ export interface ConverterInit {
 export interface FileConverterLike {
   startConvert(callbacks?: ConvertCallbacks): Promise<void>;
   stopConvert(): void;
+  /** Why the task failed, once it has. */
+  readonly failure?: TaskFailure;
 }
 
 /** Merge reports per-file failures with the file; the screen treats every one alike. */
@@ -39,6 +44,7 @@ export interface FileUtilityLike {
   compressPdf(file: PDFFile, callbacks?: ConvertCallbacks): Promise<void>;
   mergePdf(files: PDFFile[], callbacks?: RunCallbacks): Promise<void>;
   stopHandel(): void;
+  readonly failure?: TaskFailure;
 }
 
 export interface FileManagerDeps {
@@ -60,6 +66,12 @@ export interface FileManagerDeps {
   listenAddFile(onValue: (value: EventValue | undefined) => void): EventSubscription;
   now(): Date;
   texts(): S;
+  /** The session change a 401 set off, while it is under way; the next entry waits for it. */
+  sessionSettled(): Promise<void> | null;
+  /** Whether an entry would go out without a token where the service wants one (an Android guest). */
+  needsLogin(): boolean;
+  /** The host's login; true when the user logged in. */
+  startLogin(): Promise<boolean>;
 }
 
 export const defaultFileManagerDeps: FileManagerDeps = {
@@ -79,6 +91,9 @@ export const defaultFileManagerDeps: FileManagerDeps = {
   listenAddFile: (onValue) => EventBusUtil.listenName(kThirdAppShare, onValue),
   now: () => new Date(),
   texts: () => S.current,
+  sessionSettled: () => NetworkManager.sessionSettled(),
+  needsLogin: () => platform().os === 'android' && !PCUserInfoModel.instance.userToken,
+  startLogin: () => PCUserInfoUtil.startLogin(),
 };
 
 export interface FileManagerPageProps {

@@ -60,6 +60,8 @@ export class FileManagerModel {
   createDate?: string;
   type: FileManagerType = FileManagerType.waiting;
   progress = 0;
+  /** The entry in progress cannot reach the service and waits for the network. */
+  waitingForNetwork = false;
 
   static fromFileMode(m: ChosenFile): FileManagerModel {
     const e = new FileManagerModel();

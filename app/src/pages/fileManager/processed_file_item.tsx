@@ -24,7 +24,13 @@ export function ProcessedFileItem({ model, onStop, sample = false }: ProcessedFi
       <VelAssetImage name={model.image} width={40} height={40} className="fm-row-icon" />
       <div className="fm-row-texts">
         <VelText.normal text={model.fileName} fontSize={15} fontWeight={500} testId={id('file-name')} id={nameId} />
-        <FileManagerProgress type={model.type} progress={model.progress} labelledBy={nameId} />
+        {inProgress && model.waitingForNetwork ? (
+          <div className="fm-waiting-network" data-testid={id('waiting-network')} role="status">
+            <VelText text={s.key_fileManager_waitingNetwork} fontSize={13} />
+          </div>
+        ) : (
+          <FileManagerProgress type={model.type} progress={model.progress} labelledBy={nameId} />
+        )}
       </div>
       {inProgress ? (
         <button type="button" className="fm-trailing fm-stop" data-testid={id('stop')} onClick={onStop} tabIndex={sample ? -1 : undefined}>

@@ -1,6 +1,8 @@
+import type { S } from '../../generated/l10n';
 import { BehaviorType } from '../../utils/behavior_manager';
 import { printe } from '../../utils/debug_log_util';
 import type { EventValue } from '../../utils/event_bus_util';
+import type { TaskFailure } from '../../utils/file_convert_util';
 import { PDFFile } from '../../utils/file_utility_util';
 import { textForm } from '../../utils/text_form';
 import { outcomeRecordName, successRecordName, taskKindOf } from '../mainPage/model/function_names';
@@ -10,6 +12,24 @@ import { FileManagerModel, FileManagerType, type ChosenFile } from './file_manag
 
 interface RunHandle {
   stop(): void;
+  /** Why the run failed, when it says. */
+  failure(): TaskFailure | undefined;
+}
+
+/** What the user is told about a lost file: the task's reason, or a login that did not happen. */
+export type EntryFailure = TaskFailure | 'login';
+
+/** The toast that names a lost file and why it was lost. */
+export function failureText(s: S, failure: EntryFailure | undefined, fileName: string): string {
+  const text =
+    failure === 'network'
+      ? s.key_fileManager_failNetwork
+      : failure === 'file'
+        ? s.key_fileManager_failFile
+        : failure === 'unauthorized' || failure === 'login'
+          ? s.key_fileManager_failLogin
+          : s.key_fileManager_failRefused;
+  return text.replace('{file}', fileName);
 }
 
 export interface TaskQueueOptions {
@@ -88,6 +108,56 @@ export class TaskQueue {
     if (this.running === entry) return;
     this.running = entry;
     entry.type = FileManagerType.inProgress;
+    const settled = this.deps.sessionSettled();
+    if (settled || this.deps.needsLogin()) void this.whenReady(entry, settled);
+    else this.run(entry);
+    this._virtualProgress();
+    this.changed();
+  }
+
+  private isHead(entry: FileManagerModel): boolean {
+    return !this.disposed && !this.ended.has(entry) && this.running === entry;
+  }
+
+  /**
+   * Nothing goes out before the session a 401 just cleared is set up again (on iOS with a fresh
+   * guest token), and nothing goes out without a token where one is needed: the user is asked
+   * to log in first.
+   */
+  private async whenReady(entry: FileManagerModel, settled: Promise<void> | null): Promise<void> {
+    if (settled) await settled.catch(() => undefined);
+    if (!this.isHead(entry)) return;
+    if (this.deps.needsLogin()) {
+      let loggedIn = false;
+      try {
+        loggedIn = await this.deps.startLogin();
+      } catch (e) {
+        printe(`login failed: ${textForm(e)}`);
+      }
+      if (!this.isHead(entry)) return;
+      if (!loggedIn || this.deps.needsLogin()) {
+        this._loginRefused(entry);
+        return;
+      }
+    }
+    this.run(entry);
+  }
+
+  /** No login, no conversion: every queued entry needs one, so all of them leave, with one toast. */
+  private _loginRefused(head: FileManagerModel): void {
+    const queued = [...this.processedFiles];
+    for (const entry of queued) {
+      if (this.ended.has(entry)) continue;
+      this.deps.putBehavior(BehaviorType.operationFail, { function: outcomeRecordName(entry.targetType ?? '') });
+      this.finish(entry);
+      this.list.remove(entry);
+    }
+    this._cancelVirtualProgress();
+    this.deps.toast(failureText(this.deps.texts(), 'login', head.fileName));
+    this.changed();
+  }
+
+  private run(entry: FileManagerModel): void {
     switch (taskKindOf(entry.targetType ?? '')) {
       case 'merge':
         this._mergePdf(entry);
@@ -102,8 +172,6 @@ export class TaskQueue {
         this._startConvert(entry);
         break;
     }
-    this._virtualProgress();
-    this.changed();
   }
 
   // -- the runs
@@ -121,6 +189,11 @@ export class TaskQueue {
       onCreateTaskFail: failed,
       onFetchAuthFail: failed,
       onUploadFail: failed,
+      onWaiting: (waiting) => {
+        if (!this.isCurrent(entry) || entry.waitingForNetwork === waiting) return;
+        entry.waitingForNetwork = waiting;
+        this.changed();
+      },
     };
   }
 
@@ -153,13 +226,15 @@ export class TaskQueue {
       password: entry.password,
     });
     this.fileConverter = converter;
-    this.launch(entry, { stop: () => converter.stopConvert() }, () => converter.startConvert(this.callbacksFor(entry)));
+    this.launch(entry, { stop: () => converter.stopConvert(), failure: () => converter.failure }, () =>
+      converter.startConvert(this.callbacksFor(entry)),
+    );
   }
 
   _startImageToTxt(entry: FileManagerModel): void {
     const utility = this.deps.newFileUtility();
     this.fileUtility = utility;
-    this.launch(entry, { stop: () => utility.stopHandel() }, () =>
+    this.launch(entry, { stop: () => utility.stopHandel(), failure: () => utility.failure }, () =>
       utility.ocrToTxt(entry.filePath ?? '', this.props.ocrLanguage, this.callbacksFor(entry)),
     );
   }
@@ -167,7 +242,7 @@ export class TaskQueue {
   _startCompressPdf(entry: FileManagerModel): void {
     const utility = this.deps.newFileUtility();
     this.fileUtility = utility;
-    this.launch(entry, { stop: () => utility.stopHandel() }, () =>
+    this.launch(entry, { stop: () => utility.stopHandel(), failure: () => utility.failure }, () =>
       utility.compressPdf(new PDFFile(entry.filePath ?? '', entry.password), this.callbacksFor(entry)),
     );
   }
@@ -177,7 +252,7 @@ export class TaskQueue {
     const utility = this.deps.newFileUtility();
     this.fileUtility = utility;
     const files = (this.props.files ?? []).map((f) => new PDFFile(f.path, f.password));
-    this.launch(entry, { stop: () => utility.stopHandel() }, () => utility.mergePdf(files, this.callbacksFor(entry)));
+    this.launch(entry, { stop: () => utility.stopHandel(), failure: () => utility.failure }, () => utility.mergePdf(files, this.callbacksFor(entry)));
   }
 
   // -- progress
@@ -268,6 +343,7 @@ export class TaskQueue {
   /** Marks the entry's outcome and takes it out of the queue. */
   private finish(entry: FileManagerModel): void {
     this.ended.add(entry);
+    entry.waitingForNetwork = false;
     this.downloading.delete(entry);
     this.runs.delete(entry);
     if (this.running === entry) this.running = null;
@@ -277,15 +353,17 @@ export class TaskQueue {
   /** A failure reported by the entry's task; ignored once its result is being downloaded. */
   private _taskFailed(entry: FileManagerModel): void {
     if (!this.isCurrent(entry)) return;
-    this._handleFail(entry);
+    this._handleFail(entry, this.runs.get(entry)?.failure());
   }
 
-  _handleFail(entry: FileManagerModel): void {
+  /** The entry is lost: it leaves the queue, the user is told which file and why, the next one starts. */
+  _handleFail(entry: FileManagerModel, failure?: EntryFailure): void {
     if (this.disposed || this.ended.has(entry)) return;
     this.deps.putBehavior(BehaviorType.operationFail, { function: outcomeRecordName(entry.targetType ?? '') });
     this.runs.get(entry)?.stop();
     this.finish(entry);
     this.list.remove(entry);
+    this.deps.toast(failureText(this.deps.texts(), failure, entry.fileName));
     this.changed();
     this._startHandleProcessedFile();
   }
