@@ -1,3 +1,4 @@
+import { PCUserInfoModel } from '../src/pages/mine/model/pc_user_info_model';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from './support/fakes';
 import { FileModel } from '../src/pages/filePicker/model/file_model';
@@ -245,4 +246,35 @@ describe('FilePickerIosPage state', () => {
     expect(opened[0]).not.toHaveProperty('ocrLanguage');
     expect(behaviour(p, 'filePickerListPage_startConvert').map((r) => r['function'])).toEqual(['jpg-to-pdf']);
   });
+
+  it.each([
+    ['cancels the login: nothing is opened and the pictures stay', false, 0],
+    ['logs in: the processing screen opens with the pictures', true, 1],
+  ])('asks an Android guest to log in before PNG to PDF; when the user %s', async (_what, loggedIn, openedCount) => {
+    const p = installFakePlatform({ os: 'android' });
+    host(p);
+    await p.files.writeText('/data/x/y/p.png', 'P');
+    let logins = 0;
+    const { state, opened } = screen(
+      { sourceType: 'png', targetType: 'pdf', files: [new FileModel('/data/x/y/p.png')] },
+      {
+        startLogin: async () => {
+          logins += 1;
+          if (loggedIn) PCUserInfoModel.instance.userToken = 'user-token';
+          return loggedIn;
+        },
+      },
+    );
+    await state.initState();
+    await state._tapStart();
+    expect(logins).toBe(1);
+    expect(opened).toHaveLength(openedCount);
+    expect(state._files.map((f) => [f.name, f.isSelected])).toEqual([['p.png', true]]);
+    if (!loggedIn) {
+      // The start button works again: the next tap asks again.
+      await state._tapStart();
+      expect(logins).toBe(2);
+    }
+  });
 });
+

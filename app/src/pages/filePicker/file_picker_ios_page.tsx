@@ -89,7 +89,7 @@ export function FilePickerIosPage(props: FilePickerIosPageProps & { deps?: Parti
             startEnabled={state._startButtonEnable}
             startText={state._startButtonText}
             onAdd={() => state._tapContinueAdd()}
-            onStart={() => state._tapStart()}
+            onStart={() => void state._tapStart()}
           />
         </div>
       </IonContent>

@@ -2,6 +2,7 @@ import { S } from '../../generated/l10n';
 import { BehaviorManager, BehaviorType } from '../../utils/behavior_manager';
 import { printe } from '../../utils/debug_log_util';
 import { FilePickerUtil, type OnPicked } from '../../utils/file_picker_util';
+import { platform } from '../../platform';
 import { PluginManager } from '../../utils/plugin_manager';
 import { textForm } from '../../utils/text_form';
 import { VelOcrLanguageUtil } from '../../utils/vel_language_util';
@@ -9,6 +10,8 @@ import { VelToast } from '../../utils/vel_toast';
 import { FileExtension, fileExtensionEnumFromString } from '../mainPage/model/file_kind';
 import { choiceRecordName, kImageToTxt } from '../mainPage/model/function_names';
 import type { FileModel } from './model/file_model';
+import { PCUserInfoModel } from '../mine/model/pc_user_info_model';
+import { PCUserInfoUtil } from '../mine/pc_user_info_util';
 import { showPickerWay } from './image_select_bottom_sheet';
 import { FilePickerModel } from './model/file_picker_model';
 import type { OCRLanguageModel } from './model/ocr_language_model';
@@ -34,6 +37,10 @@ export interface FilePickerIosPageDeps {
   /** Opens the language list; `onSelect` gets every choice made there. */
   openLanguageSelect(currentName: string, onSelect: (language: OCRLanguageModel) => void): void;
   openFileManager(request: FileManagerRequest): void;
+  /** An Android guest: the service takes nothing from them before they log in. */
+  needsLogin(): boolean;
+  /** The host's login; true when the user logged in. */
+  startLogin(): Promise<boolean>;
 }
 
 export function defaultIosPageDeps(
@@ -50,6 +57,8 @@ export function defaultIosPageDeps(
     defaultOcrLanguage: () => VelOcrLanguageUtil.currentOcrLanguage(),
     openLanguageSelect,
     openFileManager,
+    needsLogin: () => platform().os === 'android' && !PCUserInfoModel.instance.userToken,
+    startLogin: () => PCUserInfoUtil.startLogin(),
   };
 }
 
@@ -163,7 +172,7 @@ export class _FilePickerIosPageState extends Redrawable {
     this.redraw();
   }
 
-  _tapStart(): void {
+  async _tapStart(): Promise<void> {
     if (!this._startButtonEnable || this.started) return;
     const selected = this._selectedFiles;
     this.deps.putBehavior(BehaviorType.filePickerListPage_startConvert, {
@@ -171,6 +180,19 @@ export class _FilePickerIosPageState extends Redrawable {
       function: choiceRecordName(this.props.sourceType, this.props.targetType),
     });
     this.started = true;
+    if (this.deps.needsLogin()) {
+      // An Android guest logs in first; without a login nothing is sent and the pictures stay.
+      let loggedIn = false;
+      try {
+        loggedIn = await this.deps.startLogin();
+      } catch (e) {
+        printe(`login failed: ${textForm(e)}`);
+      }
+      if (!loggedIn || this.deps.needsLogin()) {
+        this.started = false;
+        return;
+      }
+    }
     this._pushFileManagerPage();
   }
 
