@@ -22,7 +22,13 @@ export interface PaperlarkE2eHooks {
   /** The back action of the title bar. */
   back(): boolean;
   isFileManagerPageOpen(): boolean;
+  /** Shortens the road's windows, back-off and time-outs (ms), so a test of a long outage stays short. */
+  setNetworkPatience(values: NetworkPatienceSetting): void;
 }
+
+export type NetworkPatienceSetting = Partial<
+  Record<'pollWindowMs' | 'unreachableWindowMs' | 'backoffFirstMs' | 'backoffMaxMs' | 'connectMs' | 'receiveMs', number>
+>;
 
 export interface PaperlarkMineHooks {
   openPanel(): void;

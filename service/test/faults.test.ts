@@ -27,6 +27,36 @@ async function guestWithFile() {
 }
 
 describe('fault injection', () => {
+  it('closes every connection but its own for the length of an outage, and records what arrived', async () => {
+    const app = new AppClient(svc.url);
+    await app.guestToken();
+    const since = Date.now();
+    await postJson(`${svc.url}/test/v1/outage`, { ms: 300 });
+    await expect(app.credentials('a.pdf')).rejects.toThrow();
+    // The switch itself still answers during the outage.
+    expect((await fetch(`${svc.url}/test/v1/faults`)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 350));
+    expect((await app.credentials('a.pdf')).http).toBe(200);
+    const arrivals = ((await (await fetch(`${svc.url}/test/v1/arrivals?since=${since}`)).json()) as { data: Array<Record<string, unknown>> }).data;
+    expect(arrivals.map((a) => [a['method'], a['path']])).toEqual([
+      ['POST', '/app/quillon/authentications'],
+      ['POST', '/app/quillon/authentications'],
+    ]);
+    expect(new Set(arrivals.map((a) => a['tokenHash'])).size).toBe(1);
+    expect(arrivals[0]!['tokenHash']).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('begins an armed outage with the named request, after letting the given number through', async () => {
+    const app = new AppClient(svc.url);
+    await app.guestToken();
+    await postJson(`${svc.url}/test/v1/outage`, { ms: 300, on: 'authentications', skip: 1 });
+    expect((await app.credentials('a.pdf')).http).toBe(200);
+    await expect(app.credentials('b.pdf')).rejects.toThrow();
+    await expect(app.credentials('c.pdf')).rejects.toThrow();
+    await new Promise((r) => setTimeout(r, 350));
+    expect((await app.credentials('d.pdf')).http).toBe(200);
+  });
+
   it('makes the next poll fail with an answer that is not JSON, then polls work again', async () => {
     const { app, fileId } = await guestWithFile();
     const task = (await app.createTask('pdf-to-txt', [{ file_id: fileId }])).body.data.task_id;

@@ -1,5 +1,5 @@
 import { platform } from '../../platform';
-import { printe } from '../../utils/debug_log_util';
+import { printe, printi } from '../../utils/debug_log_util';
 import { isMap } from '../../utils/is_map';
 import { S } from '../../generated/l10n';
 import { NetworkManager, type Unauthorized } from '../../utils/network_manager';
@@ -139,6 +139,7 @@ export class PCUserInfoUtil {
     if (runningClear) return runningClear;
     if (current.token !== refused.auth.token) return;
     if (refused.auth.bearer && refused.auth.token !== '' && !refused.reportsRefusal) VelToast.show(S.current.key_login_again_tip);
+    printi('会话已清除：令牌被拒绝(401)');
     return PCUserInfoUtil.clearUserInfo();
   }
 }
