@@ -486,4 +486,24 @@ describe('what the user is told and when an entry may start', () => {
     expect(h.toasts).toEqual(toasts);
     if (!loggedIn) expect(h.recordNames()).toEqual(Array(3).fill('operationFail:convert'));
   });
+
+  it('downloads the result again once the network is back, saying meanwhile that the entry waits', async () => {
+    const h = await threePdfsToWord({ holdDownloads: true });
+    h.tasks[0]!.succeed();
+    await flush();
+    h.p.connectivity.emit({ connected: false, connectionType: 'none' });
+    h.held[0]!.reject(new PlatformException('NETWORK_ERROR', 'offline'));
+    await flush();
+    expect(h.state.displayFiles[0]!.waitingForNetwork).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.downloads).toHaveLength(1);
+    h.p.connectivity.emit({ connected: true, connectionType: 'wifi' });
+    await flush();
+    expect(h.downloads).toHaveLength(2);
+    h.held[1]!.resolve(`${kDocs}/a.docx`);
+    await flush();
+    expect(h.rows().slice(0, 2)).toEqual(['a.docx:done:0', 'b.pdf:inProgress:0']);
+    expect(h.toasts).toEqual(['Converted Successfully']);
+  });
 });
+

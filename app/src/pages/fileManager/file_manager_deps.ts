@@ -5,6 +5,7 @@ import { BehaviorManager, type BehaviorType } from '../../utils/behavior_manager
 import { EventBusUtil, kThirdAppShare, type EventSubscription, type EventValue } from '../../utils/event_bus_util';
 import { FileConverter, type ConvertCallbacks, type TaskFailure } from '../../utils/file_convert_util';
 import { NetworkManager } from '../../utils/network_manager';
+import { connectivityWatch, networkPatience, type ConnectivityWatch, type NetworkPatience } from '../../utils/network_patience';
 import { PCUserInfoModel } from '../mine/model/pc_user_info_model';
 import { PCUserInfoUtil } from '../mine/pc_user_info_util';
 import { FileUtilityUtil, type PDFFile } from '../../utils/file_utility_util';
@@ -72,6 +73,8 @@ export interface FileManagerDeps {
   needsLogin(): boolean;
   /** The host's login; true when the user logged in. */
   startLogin(): Promise<boolean>;
+  connectivity(): ConnectivityWatch;
+  patience(): NetworkPatience;
 }
 
 export const defaultFileManagerDeps: FileManagerDeps = {
@@ -94,6 +97,8 @@ export const defaultFileManagerDeps: FileManagerDeps = {
   sessionSettled: () => NetworkManager.sessionSettled(),
   needsLogin: () => platform().os === 'android' && !PCUserInfoModel.instance.userToken,
   startLogin: () => PCUserInfoUtil.startLogin(),
+  connectivity: () => connectivityWatch(),
+  patience: () => networkPatience,
 };
 
 export interface FileManagerPageProps {

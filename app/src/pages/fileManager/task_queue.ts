@@ -1,6 +1,8 @@
 import type { S } from '../../generated/l10n';
 import { BehaviorType } from '../../utils/behavior_manager';
+import { PlatformException } from '../../platform';
 import { printe } from '../../utils/debug_log_util';
+import { backoffDelayMs } from '../../utils/network_patience';
 import type { EventValue } from '../../utils/event_bus_util';
 import type { TaskFailure } from '../../utils/file_convert_util';
 import { PDFFile } from '../../utils/file_utility_util';
@@ -63,6 +65,8 @@ export class TaskQueue {
   private readonly ended = new WeakSet<FileManagerModel>();
   private readonly downloading = new WeakSet<FileManagerModel>();
   private disposed = false;
+  /** Download retries waiting for the network; the screen's end ends them. */
+  private readonly pendingWaits = new Set<() => void>();
 
   constructor({ props, deps, list, changed }: TaskQueueOptions) {
     this.props = props;
@@ -94,6 +98,7 @@ export class TaskQueue {
     if (this.disposed) return;
     this.disposed = true;
     this._cancelVirtualProgress();
+    for (const done of [...this.pendingWaits]) done();
     // The poll timer of a task left running would outlive the screen.
     for (const run of this.runs.values()) run.stop();
     this.runs.clear();
@@ -295,12 +300,7 @@ export class TaskQueue {
     const filename = map['filename'];
     let answer: unknown = null;
     if (typeof url === 'string' && url !== '' && typeof filename === 'string') {
-      try {
-        answer = await this.deps.downloadFile(url, downloadFileName(entry.fileName, filename, entry.targetType));
-      } catch (e) {
-        answer = e;
-      }
-      printe(answer);
+      answer = await this.patientDownload(entry, url, downloadFileName(entry.fileName, filename, entry.targetType));
     } else {
       // Keep the order of a download that failed: the success record comes first.
       await Promise.resolve();
@@ -338,6 +338,57 @@ export class TaskQueue {
     this._startHandleProcessedFile();
     this.deps.toast(this.deps.texts().key_convertDone_tip);
     this.changed();
+  }
+
+  /**
+   * The host's download; while there is no network, or the host cannot reach the service, it is
+   * tried again with back-off (at once when the network returns) for the unreachable window.
+   */
+  private async patientDownload(entry: FileManagerModel, url: string, fileName: string): Promise<unknown> {
+    const watch = this.deps.connectivity();
+    const patience = this.deps.patience();
+    let since: number | undefined;
+    for (let attempt = 0; ; attempt++) {
+      let answer: unknown;
+      if (!watch.online()) answer = new PlatformException('NETWORK_ERROR', 'no network connection');
+      else {
+        try {
+          answer = await this.deps.downloadFile(url, fileName);
+        } catch (e) {
+          answer = e;
+        }
+        printe(answer);
+      }
+      const unreached = answer instanceof PlatformException && answer.code === 'NETWORK_ERROR';
+      if (!unreached || this.disposed || this.ended.has(entry)) return this.waitingDone(entry, answer);
+      const now = Date.now();
+      since ??= now;
+      const left = since + patience.unreachableWindowMs - now;
+      if (left <= 0) return this.waitingDone(entry, answer);
+      if (!entry.waitingForNetwork) {
+        entry.waitingForNetwork = true;
+        this.changed();
+      }
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          sub.cancel();
+          this.pendingWaits.delete(done);
+          resolve();
+        };
+        const timer = setTimeout(done, Math.min(backoffDelayMs(attempt, patience), left));
+        const sub = watch.onOnline(done);
+        this.pendingWaits.add(done);
+      });
+    }
+  }
+
+  private waitingDone(entry: FileManagerModel, answer: unknown): unknown {
+    if (entry.waitingForNetwork) {
+      entry.waitingForNetwork = false;
+      this.changed();
+    }
+    return answer;
   }
 
   /** Marks the entry's outcome and takes it out of the queue. */
