@@ -145,7 +145,7 @@ test.describe('dead ends end', () => {
 
     const all = withToken(await arrivals(request, since), account.api_token);
     const [taskA] = polledTasks(all);
-    const pollsA = all.filter((a) => a.path === `/app/quillon/tasks/${taskA}`);
+    const pollsA = all.filter((a) => a.method === 'GET' && a.path === `/app/quillon/tasks/${taskA}`);
     // The window counts from the first poll's sending.
     expect(failedAt - pollsA[0]!.at).toBeGreaterThanOrEqual(5000);
     expect(pollsA.filter((a) => a.at > failedAt)).toEqual([]);
@@ -185,7 +185,8 @@ test.describe('dead ends end', () => {
 
       const all = await arrivals(request, since);
       const [taskA] = polledTasks(withToken(all, account.api_token));
-      const pollsA = all.filter((a) => a.path === `/app/quillon/tasks/${taskA}`);
+      // Pre-flights (this suite runs the app on its own origin) carry no token.
+      const pollsA = all.filter((a) => a.method === 'GET' && a.path === `/app/quillon/tasks/${taskA}`);
       expect(pollsA.length).toBeGreaterThan(0);
       expect(new Set(pollsA.map((a) => a.tokenHash))).toEqual(new Set([tokenHash(account.api_token)]));
       expect(consoleLines.filter((l) => l.includes('会话已清除'))).toHaveLength(1);
