@@ -30,8 +30,8 @@ import {
 // The conversion road when the network fails: short outages are borne, dead ends end at once,
 // nothing of an ended task reaches the service, and every lost file is told.
 //
-// The outage switch acts on the whole local service, so these tests run one after another.
-test.describe.configure({ mode: 'serial' });
+// Outages and faults are set for each test's own account, so the tests run side by side.
+test.describe.configure({ mode: 'parallel' });
 
 async function open(page: Page, account: Account | null, os: 'ios' | 'android' = 'ios') {
   await recordToasts(page);
@@ -48,11 +48,6 @@ async function pdfs(page: Page, names: string[]): Promise<string[]> {
 
 const item = (page: Page, name: string) => page.locator(`[data-testid="processed-file-item"][data-name="${name}"]`);
 
-test.afterEach(async ({ request }) => {
-  await endOutage(request);
-  await clearFaults(request);
-});
-
 test.describe('short outages are borne', () => {
   test('5 s without the service during the first file polls and the second file credentials: both convert, nothing is lost', async ({
     page,
@@ -63,8 +58,8 @@ test.describe('short outages are borne', () => {
     const files = await pdfs(page, ['a.pdf', 'b.pdf']);
     const since = Date.now();
     // The first poll of the first task and the second file's credentials each begin 5 s without the service.
-    await outage(request, { ms: 5000, on: 'poll' });
-    await outage(request, { ms: 5000, on: 'authentications', skip: 1 });
+    await outage(request, { ms: 5000, on: 'poll', token: account.api_token });
+    await outage(request, { ms: 5000, on: 'authentications', skip: 1, token: account.api_token });
     await openProcessing(page, { files, sourceType: 'pdf', targetType: 'word' });
 
     await expect.poll(() => rows(page), { timeout: 60_000 }).toEqual(['a.docx:done', 'b.docx:done']);
@@ -111,7 +106,7 @@ test.describe('dead ends end', () => {
     // A 4 s window stands for the 2 minutes.
     await setPatience(page, { unreachableWindowMs: 4000, backoffMaxMs: 1000 });
     const files = await pdfs(page, ['a.pdf', 'b.pdf']);
-    await outage(request, { ms: 600_000, on: 'authentications' });
+    await outage(request, { ms: 600_000, on: 'authentications', token: account.api_token });
     const started = Date.now();
     await openProcessing(page, { files, sourceType: 'pdf', targetType: 'word' });
     await expect(item(page, 'a.pdf').getByTestId('waiting-network')).toHaveText('Waiting for network');
@@ -119,7 +114,7 @@ test.describe('dead ends end', () => {
     await expect(page.getByTestId('toast')).toHaveText('a.pdf was not converted: no network connection', { timeout: 10_000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(4000);
     expect(await rows(page)).toEqual(['b.pdf:inProgress']);
-    await endOutage(request);
+    await endOutage(request, account.api_token);
     await expect.poll(() => rows(page), { timeout: 60_000 }).toEqual(['b.docx:done']);
   });
 
@@ -138,7 +133,7 @@ test.describe('dead ends end', () => {
     await openProcessing(page, { files, sourceType: 'pdf', targetType: 'word' });
 
     await expect(page.getByTestId('toast')).toHaveText('a.pdf was not converted: no network connection', { timeout: 20_000 });
-    await clearFaults(request);
+    await clearFaults(request, account.api_token);
     const failedAt = (await rowLeftAt(page, 'a.pdf'))!;
     expect(failedAt).toBeDefined();
     await expect.poll(() => rows(page), { timeout: 60_000 }).toEqual(['b.docx:done']);

@@ -147,15 +147,15 @@ test.describe('stopping', () => {
 });
 
 test.describe('failures', () => {
+  const refused = 'a.pdf was not converted: the service refused it';
   const cases: Array<{ what: string; fault?: Parameters<typeof addFault>[2]; failDownload?: boolean; records: string[] }> = [
     { what: 'refused upload credentials', fault: { kind: 'refuseCredentials' }, records: ['operationFail:convert'] },
     { what: 'a failed upload', fault: { kind: 'failUpload' }, records: ['operationFail:convert'] },
     { what: 'a task that ends with status -1', fault: { kind: 'failTask' }, records: ['operationFail:convert'] },
-    { what: 'a poll that fails', fault: { kind: 'failNextPoll' }, records: ['operationFail:convert'] },
     { what: 'a failed download', failDownload: true, records: ['operationSuccessfully:convert', 'operationFail:convert'] },
   ];
   for (const c of cases) {
-    test(`${c.what} removes the entry without a message and the next one converts`, async ({ page, request }) => {
+    test(`${c.what} removes the entry with a toast naming it, and the next one converts`, async ({ page, request }) => {
       const account = await newAccount(request);
       if (c.fault) await addFault(request, account, c.fault);
       if (c.failDownload) {
@@ -169,11 +169,20 @@ test.describe('failures', () => {
       await start(page, account);
       await openProcessing(page, { files: await pdfs(page, ['a.pdf', 'b.pdf']), sourceType: 'pdf', targetType: 'word' });
       await expect.poll(() => rows(page), { timeout: 30_000 }).toEqual(['b.docx:done']);
-      expect(await toasts(page)).toEqual(['Converted Successfully']);
+      expect(await toasts(page)).toEqual([refused, 'Converted Successfully']);
       await expect.poll(() => outcomeRecords(request, account)).toEqual([...c.records, 'operationSuccessfully:convert']);
       expect((await hostDocuments(page)).map((d) => d.fileName)).toEqual(['b.docx']);
     });
   }
+
+  test('a poll that fails once is followed by the next one: both files convert and nothing is told', async ({ page, request }) => {
+    const account = await newAccount(request);
+    await addFault(request, account, { kind: 'failNextPoll' });
+    await start(page, account);
+    await openProcessing(page, { files: await pdfs(page, ['a.pdf', 'b.pdf']), sourceType: 'pdf', targetType: 'word' });
+    await expect.poll(() => rows(page), { timeout: 30_000 }).toEqual(['a.docx:done', 'b.docx:done']);
+    expect(await toasts(page)).toEqual(['Converted Successfully', 'Converted Successfully']);
+  });
 });
 
 test.describe('leaving and joining', () => {

@@ -49,8 +49,9 @@ export class Faults {
     return f;
   }
 
-  clear(): void {
-    this.faults = [];
+  /** Removes every fault, or only those set for one token. */
+  clear(tokenHash?: string): void {
+    this.faults = tokenHash === undefined ? [] : this.faults.filter((f) => f.tokenHash !== tokenHash);
   }
 
   list(): Omit<Fault, 'tokenHash'>[] {

@@ -46,12 +46,17 @@ describe('fault injection', () => {
     expect(arrivals[0]!['tokenHash']).toMatch(/^[0-9a-f]{64}$/);
   });
 
-  it('begins an armed outage with the named request, after letting the given number through', async () => {
+  it('begins an armed outage with the named request of one token, after letting the given number through', async () => {
     const app = new AppClient(svc.url);
     await app.guestToken();
-    await postJson(`${svc.url}/test/v1/outage`, { ms: 300, on: 'authentications', skip: 1 });
+    const other = new AppClient(svc.url);
+    await other.guestToken();
+    await postJson(`${svc.url}/test/v1/outage`, { ms: 300, on: 'authentications', skip: 1, token: app.token });
+    expect((await other.credentials('x.pdf')).http).toBe(200);
     expect((await app.credentials('a.pdf')).http).toBe(200);
     await expect(app.credentials('b.pdf')).rejects.toThrow();
+    // Only the named token's requests are cut off.
+    expect((await other.credentials('y.pdf')).http).toBe(200);
     await expect(app.credentials('c.pdf')).rejects.toThrow();
     await new Promise((r) => setTimeout(r, 350));
     expect((await app.credentials('d.pdf')).http).toBe(200);

@@ -13,18 +13,26 @@ export interface Arrival {
 
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
-/** The service unreachable for ms, from now or from the named request (after `skip` of them went through). */
-export async function outage(request: APIRequestContext, spec: { ms: number; on?: 'poll' | 'authentications' | 'createTask'; skip?: number }) {
+/**
+ * The service unreachable for ms, from now or from the named request (after `skip` of them went
+ * through); with a token only for the requests that carry it, so other tests go on.
+ */
+export async function outage(
+  request: APIRequestContext,
+  spec: { ms: number; on?: 'poll' | 'authentications' | 'createTask'; skip?: number; token?: string },
+) {
   const r = await request.post(`${serviceUrl}/test/v1/outage`, { data: spec });
   expect(r.ok(), await r.text()).toBe(true);
 }
 
-export async function endOutage(request: APIRequestContext) {
-  await request.delete(`${serviceUrl}/test/v1/outage`);
+/** Ends the outages of one token's requests. */
+export async function endOutage(request: APIRequestContext, token: string) {
+  await request.delete(`${serviceUrl}/test/v1/outage?token=${encodeURIComponent(token)}`);
 }
 
-export async function clearFaults(request: APIRequestContext) {
-  await request.delete(`${serviceUrl}/test/v1/faults`);
+/** Removes the faults set for one token. */
+export async function clearFaults(request: APIRequestContext, token: string) {
+  await request.delete(`${serviceUrl}/test/v1/faults?token=${encodeURIComponent(token)}`);
 }
 
 /** Every request that reached the service since `since` (CORS pre-flights included). */
