@@ -81,7 +81,7 @@ describe('FilePickerIosPage state', () => {
     state._tapSelectForItem(state._files[0]!);
     state._tapSelectForItem(state._files[2]!);
     expect([state._startButtonText, state._startButtonEnable]).toEqual(['Merge(1)', false]);
-    state._tapStart();
+    await state._tapStart();
     expect(opened).toEqual([]);
     // No lock test on ticking here: every file was tested when it was picked.
     expect(p.host.callsOf('isLockedPDF')).toHaveLength(3);
@@ -208,7 +208,7 @@ describe('FilePickerIosPage state', () => {
     list._tapItem(list.items.find((i) => i.name === 'Deutsch')!);
     expect(state._ocrLanguage?.name).toBe('Deutsch');
 
-    state._tapStart();
+    await state._tapStart();
     expect(opened).toHaveLength(1);
     expect(opened[0]).toMatchObject({ sourceType: 'jpg', targetType: kImageToTxt, ocrLanguage: 'German' });
     expect(opened[0]!.files.map((f) => f.name)).toEqual(['page.jpg']);
@@ -240,7 +240,7 @@ describe('FilePickerIosPage state', () => {
     expect(state.isImageToTxt).toBe(false);
     expect(state._ocrLanguage).toBeNull();
 
-    state._tapStart();
+    await state._tapStart();
 
     expect(opened).toHaveLength(1);
     expect(opened[0]).not.toHaveProperty('ocrLanguage');

@@ -1,4 +1,5 @@
 import { useId } from 'react';
+import { VelColors } from '../../constant/vel_colors';
 import { VelAssetImage } from '../../widgets/vel_asset_image';
 import { VelText } from '../../widgets/vel_text';
 import { useS } from '../../utils/use_locale';
@@ -26,7 +27,7 @@ export function ProcessedFileItem({ model, onStop, sample = false }: ProcessedFi
         <VelText.normal text={model.fileName} fontSize={15} fontWeight={500} testId={id('file-name')} id={nameId} />
         {inProgress && model.waitingForNetwork ? (
           <div className="fm-waiting-network" data-testid={id('waiting-network')} role="status">
-            <VelText text={s.key_fileManager_waitingNetwork} fontSize={13} />
+            <VelText text={s.key_fileManager_waitingNetwork} fontSize={13} fontWeight={400} color={VelColors.subTitle} />
           </div>
         ) : (
           <FileManagerProgress type={model.type} progress={model.progress} labelledBy={nameId} />
