@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { makePdf, makePicture } from '@paperlark/fixtures';
 import {
   addFault,
-  makePdf,
   newAccount,
   openProcessing,
   recordToasts,
@@ -12,7 +12,6 @@ import {
 } from './helpers/processing';
 import { signUpInHostSheet } from './helpers/home';
 import { chooseFiles, tapTile } from './helpers/picking';
-import { PNG } from './helpers/png';
 import {
   arrivals,
   clearFaults,
@@ -42,7 +41,7 @@ async function open(page: Page, account: Account | null, os: 'ios' | 'android' =
 
 async function pdfs(page: Page, names: string[]): Promise<string[]> {
   const out: string[] = [];
-  for (const n of names) out.push(await writeFile(page, `net/${n}`, await makePdf(`File ${n}`)));
+  for (const n of names) out.push(await writeFile(page, `net/${n}`, Buffer.from(await makePdf(`File ${n}`)).toString('base64')));
   return out;
 }
 
@@ -197,7 +196,7 @@ test('an Android guest choosing PNG to PDF from the photo library is asked to lo
   await open(page, null, 'android');
   await tapTile(page, 'png', 'pdf');
   await chooseFiles(page, () => page.getByTestId('image-select-sheet').getByText('Import from Photos').click(), [
-    { name: 'scan.png', mimeType: 'image/png', buffer: PNG },
+    { name: 'scan.png', mimeType: 'image/png', buffer: Buffer.from(await makePicture(320, 240, 'png', 'Paperlark')) },
   ]);
   await expect(page.getByTestId('file-picker-ios-page')).toBeVisible();
   await page.getByTestId('start-button').click();

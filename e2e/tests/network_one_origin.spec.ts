@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { makePdf, rows } from './helpers/processing';
+import { makePdf } from '@paperlark/fixtures';
+import { rows } from './helpers/processing';
 import type { Arrival } from './helpers/network';
 
 // `npm start` as a person runs it: the app and the service on one origin, so a whole conversion
@@ -68,7 +69,7 @@ test('a whole conversion road from `npm start` sends no CORS pre-flight', async 
     await page.goto(`${origin}/?e2e=1`);
     await page.waitForFunction(() => window.__paperlark !== undefined, null, { timeout: 120_000 });
     await page.evaluate((a) => window.__paperlark!.signIn({ ...a, identity_token: '' }), made.data);
-    const path = await page.evaluate(([p, b]) => window.__paperlark!.writeFile(p!, b!), ['one/a.pdf', await makePdf('One origin')]);
+    const path = await page.evaluate(([p, b]) => window.__paperlark!.writeFile(p!, b!), ['one/a.pdf', Buffer.from(await makePdf('One origin')).toString('base64')]);
     await page.evaluate((f) => window.__paperlark!.push('FileManagerPage', { files: [f], sourceType: 'pdf', targetType: 'word' }), path);
     await expect.poll(() => rows(page), { timeout: 60_000 }).toEqual(['a.docx:done']);
 

@@ -1,10 +1,11 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyPluginCallback, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { FAULT_KINDS, Faults, RequestLog, type FaultKind, type FaultSpec } from '../faults.ts';
 import { ok, Refusal, ROUTES, tokenHashOf, tokenOf, type RouteName } from '../http.ts';
 import { userJson } from '../links.ts';
 import { maskQuery, text, type QueryMap } from '../query.ts';
-import { hashPassword } from '../secrets.ts';
+import { hashPassword, sha256Hex } from '../secrets.ts';
 import type { FileStorage, TaskQueue } from '../services.ts';
 
 declare module 'fastify' {
@@ -33,6 +34,103 @@ function routeNameOf(req: FastifyRequest): RouteName | undefined {
   if (name === 'guestToken' && text((req.query as QueryMap | undefined)?.type) === '15') return 'userInfo';
   return name;
 }
+
+/** One request as it reached the service, before any route saw it. */
+export interface Arrival {
+  at: number;
+  method: string;
+  /** The path without its query. */
+  path: string;
+  /** sha256 of the token it carried (Bearer header or api_token), if any. */
+  tokenHash?: string;
+}
+
+function tokenOfRaw(req: IncomingMessage): string | undefined {
+  const auth = req.headers.authorization;
+  if (typeof auth === 'string' && /^Bearer\s+/i.test(auth)) return auth.replace(/^Bearer\s+/i, '') || undefined;
+  const q = (req.url ?? '').split('?')[1];
+  if (!q) return undefined;
+  return new URLSearchParams(q).get('api_token') || undefined;
+}
+
+/** The hash of the "token" query parameter, when one is given. */
+function tokenHashParam(query: unknown): string | undefined {
+  const t = (query as Record<string, unknown> | undefined)?.['token'];
+  return typeof t === 'string' && t !== '' ? sha256Hex(t) : undefined;
+}
+
+const isControl = (path: string) => path.startsWith('/test/') || path === '/healthz';
+
+/** Requests an outage can be set to begin with. */
+const OUTAGE_TRIGGERS = ['poll', 'authentications', 'createTask'] as const;
+type OutageTrigger = (typeof OUTAGE_TRIGGERS)[number];
+
+function triggerOf(method: string, path: string): OutageTrigger | undefined {
+  if (method === 'GET' && path.startsWith('/app/quillon/tasks/')) return 'poll';
+  if (method === 'POST' && path === '/app/quillon/authentications') return 'authentications';
+  if (method === 'POST' && path === '/app/quillon/tasks') return 'createTask';
+  return undefined;
+}
+
+interface ArmedOutage {
+  ms: number;
+  on: OutageTrigger;
+  /** Matching requests let through before the outage begins. */
+  skip: number;
+  /** Only requests with this token's hash, when set (other tests' requests go on). */
+  tokenHash?: string;
+}
+
+const kEveryone = '*';
+
+/**
+ * What reaches the socket, under every route: arrivals (CORS pre-flights included) and outages,
+ * in which every request but the test switch's own is answered by a closed connection.
+ */
+function watchArrivals(app: FastifyInstance) {
+  const arrivals: Arrival[] = [];
+  /** Until when requests are cut off, by token hash (or for everyone). */
+  const outages = new Map<string, number>();
+  let armed: ArmedOutage[] = [];
+  app.server.on('request', (req: IncomingMessage) => {
+    const path = (req.url ?? '').split('?')[0] ?? '';
+    if (isControl(path)) return;
+    const method = req.method ?? '';
+    const token = tokenOfRaw(req);
+    const tokenHash = token ? sha256Hex(token) : undefined;
+    const now = Date.now();
+    arrivals.push({ at: now, method, path, tokenHash });
+    if (arrivals.length > 5000) arrivals.shift();
+    const trigger = triggerOf(method, path);
+    const first = armed.find((a) => a.on === trigger && (a.tokenHash === undefined || a.tokenHash === tokenHash));
+    if (first && first.skip-- <= 0) {
+      armed = armed.filter((a) => a !== first);
+      const key = first.tokenHash ?? kEveryone;
+      outages.set(key, Math.max(outages.get(key) ?? 0, now + first.ms));
+    }
+    // The client sees its connection closed without an answer, as when the service is gone.
+    const until = Math.max(outages.get(kEveryone) ?? 0, tokenHash ? (outages.get(tokenHash) ?? 0) : 0);
+    if (now < until) req.socket.destroy();
+  });
+  return {
+    arrivals,
+    startOutage(ms: number, on: OutageTrigger | undefined, skip: number, tokenHash: string | undefined) {
+      if (on) armed.push({ ms, on, skip, tokenHash });
+      else outages.set(tokenHash ?? kEveryone, Date.now() + ms);
+    },
+    endOutage(tokenHash: string | undefined) {
+      if (tokenHash === undefined) {
+        outages.clear();
+        armed = [];
+      } else {
+        outages.delete(tokenHash);
+        armed = armed.filter((a) => a.tokenHash !== tokenHash);
+      }
+    },
+  };
+}
+
+type ArrivalWatch = ReturnType<typeof watchArrivals>;
 
 /** A poll that got as far as its owner's answer. */
 const ANSWERED_POLL = new Set([200, 410]);
@@ -123,7 +221,7 @@ export const testFaults = fp(async (app: FastifyInstance) => {
   };
   app.files = failingFiles;
 
-  await app.register(testRoutes, { faults, requests });
+  await app.register(testRoutes, { faults, requests, watch: watchArrivals(app) });
 });
 
 const FAULT_BODY = {
@@ -141,7 +239,11 @@ const FAULT_BODY = {
 
 const KIND_MESSAGE = `kind must be one of ${FAULT_KINDS.join(', ')}.`;
 
-const testRoutes: FastifyPluginCallback<{ faults: Faults; requests: RequestLog }> = (app, { faults, requests }, done) => {
+const testRoutes: FastifyPluginCallback<{ faults: Faults; requests: RequestLog; watch: ArrivalWatch }> = (
+  app,
+  { faults, requests, watch },
+  done,
+) => {
   app.setSchemaErrorFormatter((errors) => {
     const field = errors[0]?.instancePath;
     if (field === '/route') return new Refusal(400, `route must be one of ${ROUTES.join(', ')}.`);
@@ -169,9 +271,32 @@ const testRoutes: FastifyPluginCallback<{ faults: Faults; requests: RequestLog }
 
   app.get('/test/v1/faults', async (_req, reply) => ok(reply, faults.list()));
 
-  app.delete('/test/v1/faults', async (_req, reply) => {
-    faults.clear();
+  app.delete('/test/v1/faults', async (req, reply) => {
+    faults.clear(tokenHashParam(req.query));
     return ok(reply);
+  });
+
+  // The service unreachable for ms milliseconds (at most ten minutes), from now or from the
+  // request named by "on" (after "skip" such requests went through); with "token", only for
+  // the requests that carry it.
+  app.post<{ Body: Record<string, unknown> | null | undefined }>('/test/v1/outage', async (req, reply) => {
+    const b = req.body ?? {};
+    if (typeof b.ms !== 'number' || !(b.ms > 0)) throw new Refusal(400, 'ms must be a positive number.');
+    if (b.on !== undefined && !OUTAGE_TRIGGERS.includes(b.on as OutageTrigger)) {
+      throw new Refusal(400, `on must be one of ${OUTAGE_TRIGGERS.join(', ')}.`);
+    }
+    const skip = typeof b.skip === 'number' && b.skip > 0 ? Math.floor(b.skip) : 0;
+    const tokenHash = typeof b.token === 'string' && b.token ? sha256Hex(b.token) : undefined;
+    watch.startOutage(Math.min(b.ms, 600_000), b.on as OutageTrigger | undefined, skip, tokenHash);
+    return ok(reply);
+  });
+  app.delete('/test/v1/outage', async (req, reply) => {
+    watch.endOutage(tokenHashParam(req.query));
+    return ok(reply);
+  });
+  app.get('/test/v1/arrivals', async (req, reply) => {
+    const since = Number((req.query as Record<string, unknown> | undefined)?.['since'] ?? 0);
+    return ok(reply, watch.arrivals.filter((a) => a.at >= since));
   });
 
   app.get('/test/v1/behaviour', async (_req, reply) => ok(reply, await app.store.listBehaviour()));
