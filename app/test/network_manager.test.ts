@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from './support/fakes';
 import { NetworkManager } from '../src/utils/network_manager';
+import { failureOf } from '../src/utils/http_client';
+import { isMap } from '../src/utils/is_map';
 import { Api, NetworkMethod } from '../src/utils/service_api';
 import { encodeQuery } from '../src/utils/query_encoding';
 import { gatewayProblem, serviceGateway } from '../src/utils/service_gateway';
@@ -406,5 +408,42 @@ describe('uploadFileToOSS', () => {
     const result = await NetworkManager.uploadFileToOSS('/a.pdf', { path: { resources: 'r' } }, '.pdf');
     expect(result).toEqual({ error: 'bucket missing' });
     expect(p.host.callsOf('uploadFileToOSS')[0]).toMatchObject({ path: 'r', endpoint: null, bucket: null, callback_url: null });
+  });
+});
+
+describe('what a failure is', () => {
+  it.each<[string, () => Promise<void> | void, string, boolean]>([
+    ['a refused connection', async () => vi.stubEnv('VITE_SERVICE_GATEWAY', await deadAddress()), 'unreachable', true],
+    ['an answer that is not JSON', () => server.respond(() => ({ status: 200, text: '<html>portal</html>' })), 'badAnswer', true],
+    ['a 502 without JSON', () => server.respond(() => ({ status: 502, text: 'Bad Gateway' })), 'gateway', true],
+    ['a 503 envelope, handed back whole', () => server.respond(() => ({ status: 503, json: { status: 503, message: 'busy' } })), 'gateway', false],
+    ['a 500 envelope, handed back whole and unmarked', () => server.respond(() => ({ status: 500, json: { status: 500 } })), '', false],
+  ])('marks %s', async (_what, arrange, kind, isError) => {
+    await arrange();
+    const result = await NetworkManager.request(Api.authentications, { files: ['a.pdf'] });
+    expect(failureOf(result) ?? '').toBe(kind);
+    expect(isMap(result) && 'error' in result).toBe(isError);
+    // The mark is no entry of the map.
+    if (isMap(result)) expect(Object.keys(result)).toEqual(isError ? ['error'] : ['status', ...('message' in result ? ['message'] : [])]);
+  });
+
+  it('marks a time-out, and an abort by the caller, each by its kind', async () => {
+    server.respond(() => ({ hang: true }));
+    NetworkManager.shareInstance().timeouts = { connectMs: 100, receiveMs: 100 };
+    expect(failureOf(await NetworkManager.request(Api.authentications, {}))).toBe('timeout');
+
+    NetworkManager.shareInstance().timeouts = { connectMs: 10_000, receiveMs: 10_000 };
+    const controller = new AbortController();
+    const pending = NetworkManager.request(Api.queryConvertProgress, { taskId: 'T1' }, { method: NetworkMethod.get, signal: controller.signal });
+    await vi.waitFor(() => expect(server.requests.length).toBe(2));
+    controller.abort();
+    expect(failureOf(await pending)).toBe('aborted');
+  });
+
+  it('sends with the token it is given, whatever the session holds now', async () => {
+    await logInAs('new-user');
+    await NetworkManager.request(Api.queryConvertProgress, { taskId: 'T1' }, { method: NetworkMethod.get, auth: { token: 'guest-old', bearer: false } });
+    expect(last().headers['authorization']).toBeUndefined();
+    expect(new Map(queryPairs(last().query)).get('api_token')).toBe('guest-old');
   });
 });

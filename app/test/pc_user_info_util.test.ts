@@ -385,3 +385,53 @@ describe('against the local service', () => {
     }
   }, 60000);
 });
+
+describe('a 401 answer', () => {
+  async function loggedIn(token: string) {
+    const sp = await SpUtil.instance;
+    await sp.putString(kUserToken, token);
+    PCUserInfoModel.instance.userToken = token;
+  }
+
+  it.each([
+    ['a logged-in user is told to log in again', true, false, 'Please log in again'],
+    ['a task that tells its user itself shows nothing more', true, true, null],
+    ['a guest is not told to log in again', false, false, null],
+  ])('%s', async (_what, bearer, reportsRefusal, toast) => {
+    installFakePlatform({ os: 'android' });
+    const shown: string[] = [];
+    const { VelToast } = await import('../src/utils/vel_toast');
+    vi.spyOn(VelToast, 'show').mockImplementation((text) => void shown.push(text));
+    if (bearer) await loggedIn('user-1');
+    else await (await SpUtil.instance).putString(kTouristToken, 'guest-1');
+    await PCUserInfoUtil.handleUnauthorized({ auth: { token: bearer ? 'user-1' : 'guest-1', bearer }, reportsRefusal });
+    expect(shown).toEqual(toast ? [toast] : []);
+    expect(await (await SpUtil.instance).getString(kUserToken)).toBe('');
+  });
+
+  it('clears the session once for a burst of 401s, and not at all for a token already replaced', async () => {
+    device(installFakePlatform({ os: 'ios' }));
+    await loggedIn('user-1');
+    const logs = captureLogs();
+    const refused = { auth: { token: 'user-1', bearer: true }, reportsRefusal: true };
+    await Promise.all([1, 2, 3, 4, 5].map(() => PCUserInfoUtil.handleUnauthorized(refused)));
+    // A late 401 for the old token after the fresh guest token is in place changes nothing.
+    await PCUserInfoUtil.handleUnauthorized(refused);
+    expect(logs.lines.filter((l) => l.includes('会话已清除'))).toHaveLength(1);
+    expect(await (await SpUtil.instance).getString(kTouristToken)).toMatch(/^guest-/);
+    expect(server.requests.filter((r) => new Map(queryPairs(r.query)).get('type') === '27')).toHaveLength(1);
+  });
+
+  it('lets the next sender wait until the session is set up again', async () => {
+    device(installFakePlatform({ os: 'ios' }));
+    await loggedIn('user-1');
+    server.respond(() => ({ status: 401, json: { status: 401, message: 'expired' } }));
+    await NetworkManager.request(Api.authentications, { files: ['a.pdf'] });
+    server.respond(accountService({}));
+    const settled = NetworkManager.sessionSettled();
+    expect(settled).not.toBeNull();
+    await settled;
+    expect(NetworkManager.sessionSettled()).toBeNull();
+    expect((await NetworkManager.currentAuth()).token).toMatch(/^guest-/);
+  });
+});
