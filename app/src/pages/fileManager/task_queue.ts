@@ -140,7 +140,7 @@ export class TaskQueue {
         printe(`login failed: ${textForm(e)}`);
       }
       if (!this.isHead(entry)) return;
-      if (!loggedIn || this.deps.needsLogin()) {
+      if (!loggedIn) {
         this._loginRefused(entry);
         return;
       }

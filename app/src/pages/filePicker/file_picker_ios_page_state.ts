@@ -188,7 +188,7 @@ export class _FilePickerIosPageState extends Redrawable {
       } catch (e) {
         printe(`login failed: ${textForm(e)}`);
       }
-      if (!loggedIn || this.deps.needsLogin()) {
+      if (!loggedIn) {
         this.started = false;
         return;
       }
