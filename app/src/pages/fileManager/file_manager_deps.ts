@@ -96,7 +96,8 @@ export const defaultFileManagerDeps: FileManagerDeps = {
   texts: () => S.current,
   sessionSettled: () => NetworkManager.sessionSettled(),
   needsLogin: () => platform().os === 'android' && !PCUserInfoModel.instance.userToken,
-  startLogin: () => PCUserInfoUtil.startLogin(),
+  // A login that breaks is a login that did not happen.
+  startLogin: () => PCUserInfoUtil.startLogin().catch(() => false),
   connectivity: () => connectivityWatch(),
   patience: () => networkPatience,
 };

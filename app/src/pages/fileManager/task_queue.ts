@@ -133,12 +133,7 @@ export class TaskQueue {
     if (settled) await settled.catch(() => undefined);
     if (!this.isHead(entry)) return;
     if (this.deps.needsLogin()) {
-      let loggedIn = false;
-      try {
-        loggedIn = await this.deps.startLogin();
-      } catch (e) {
-        printe(`login failed: ${textForm(e)}`);
-      }
+      const loggedIn = await this.deps.startLogin();
       if (!this.isHead(entry)) return;
       if (!loggedIn) {
         this._loginRefused(entry);

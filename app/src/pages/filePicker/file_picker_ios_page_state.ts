@@ -58,7 +58,8 @@ export function defaultIosPageDeps(
     openLanguageSelect,
     openFileManager,
     needsLogin: () => platform().os === 'android' && !PCUserInfoModel.instance.userToken,
-    startLogin: () => PCUserInfoUtil.startLogin(),
+    // A login that breaks is a login that did not happen.
+    startLogin: () => PCUserInfoUtil.startLogin().catch(() => false),
   };
 }
 
@@ -182,12 +183,7 @@ export class _FilePickerIosPageState extends Redrawable {
     this.started = true;
     if (this.deps.needsLogin()) {
       // An Android guest logs in first; without a login nothing is sent and the pictures stay.
-      let loggedIn = false;
-      try {
-        loggedIn = await this.deps.startLogin();
-      } catch (e) {
-        printe(`login failed: ${textForm(e)}`);
-      }
+      const loggedIn = await this.deps.startLogin();
       if (!loggedIn) {
         this.started = false;
         return;
