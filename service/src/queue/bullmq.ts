@@ -15,14 +15,8 @@ export interface BullSettings {
   maxWaiting: number;
 }
 
-/** The job as it sits in Redis: passwords sealed. */
-export interface JobData {
-  taskId: string;
-  tokenId: number;
-  serviceType: string;
-  args: Record<string, unknown>;
-  inputs: { fileId: string; password: string | null }[];
-}
+/** The job as it sits in Redis: the task as started, its passwords sealed. */
+export type JobData = TaskSpec;
 
 export function sealSpec(secret: string, spec: TaskSpec): JobData {
   return { ...spec, inputs: spec.inputs.map((i) => ({ fileId: i.fileId, password: i.password === null ? null : seal(secret, i.password) })) };

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { MIGRATIONS, type AccountRow, type BehaviourRow, type FeedbackRow, type FileRow, type GrantRow, type ResultRow, type TaskRow, type TokenRow } from '../db.ts';
+import { MIGRATIONS, postgresSql, type AccountRow, type BehaviourRow, type FeedbackRow, type FileRow, type GrantRow, type ResultRow, type TaskRow, type TokenRow } from '../db.ts';
 import { hexId, sha256Hex } from '../secrets.ts';
 import type { BehaviourRecord as StoredBehaviour, FeedbackRecord as StoredFeedback, Gone, RecordStore } from '../services.ts';
 import { newGrantIds, newTokenText, type Caller, type DeviceInfo, type NewTask } from '../store.ts';
@@ -24,7 +24,7 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
     const applied = new Set(rows.map((r) => r.version));
     for (const m of MIGRATIONS) {
       if (applied.has(m.version)) continue;
-      await client.query(m.postgres);
+      await client.query(postgresSql(m.sqlite));
       await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [m.version, Date.now()]);
     }
     await client.query('COMMIT');

@@ -205,21 +205,27 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   events.on('completed', onEnd);
   events.on('failed', onEnd);
   await events.waitUntilReady();
-  try {
-    // The first API process makes the schema; the others and the workers find it made.
-    apis.push(await spawnProc(apiEntry, apiEnv, /listening on (http:\/\/\S+)/));
-    const rest = await Promise.all([
-      ...Array.from({ length: (opts.apis ?? 2) - 1 }, () => spawnProc(apiEntry, apiEnv, /listening on (http:\/\/\S+)/)),
-      ...Array.from({ length: opts.workers ?? 2 }, () => addWorker()),
-    ]);
-    apis.push(...rest.filter((p) => p.url?.startsWith('http')));
-  } catch (err) {
+  const stopAll = async () => {
     await Promise.all([...apis, ...workers].map(stopProc));
     await front.close();
     await events.close();
     await queue.close();
     redis.disconnect();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  const addApi = async () => {
+    const api = await spawnProc(apiEntry, apiEnv, /listening on (http:\/\/\S+)/);
+    apis.push(api);
+    return api;
+  };
+  try {
+    // The first API process makes the schema; the others and the workers find it made.
+    await addApi();
+    const results = await Promise.allSettled([...Array.from({ length: (opts.apis ?? 2) - 1 }, addApi), ...Array.from({ length: opts.workers ?? 2 }, addWorker)]);
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  } catch (err) {
+    await stopAll();
     throw err;
   }
   return {
@@ -249,13 +255,6 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       ended.delete(taskId);
       return progress.get(taskId) ?? [];
     },
-    async close() {
-      await Promise.all([...apis, ...workers].map(stopProc));
-      await front.close();
-      await events.close();
-      await queue.close();
-      redis.disconnect();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: stopAll,
   };
 }
