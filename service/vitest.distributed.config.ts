@@ -20,6 +20,7 @@ export default defineConfig({
     environment: 'node',
     include: ready ? ['test/contract.test.ts', 'test/converters.test.ts', 'test/distributed.test.ts', 'test/store.test.ts'] : [],
     passWithNoTests: true,
+    globalSetup: ready ? ['test/setup/servers.ts'] : [],
     // The SDK's notice about future Node versions is for operators, not for test output.
     env: { PAPERLARK_TEST_SETUP: 'distributed', AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
     testTimeout: 90_000,

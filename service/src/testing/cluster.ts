@@ -9,19 +9,22 @@ import { Queue, QueueEvents } from 'bullmq';
 import { Redis } from 'ioredis';
 import type { ServiceConfig } from '../config.ts';
 import { QUEUE_NAME } from '../queue/bullmq.ts';
-import { startLocalServers, type LocalServers } from './servers.ts';
+import { connectServers, startLocalServers, type LocalServers, type ServerAddresses } from './servers.ts';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 let shared: Promise<LocalServers> | undefined;
 
-/** PostgreSQL, Redis and S3 for this test process, started once and stopped when it ends. */
+/** Set by the test run's global set-up, which starts the servers once and stops them at the end. */
+export const SERVERS_ENV = 'PAPERLARK_TEST_SERVERS';
+
+/**
+ * PostgreSQL, Redis and S3: those the test run started, or else servers of this
+ * process's own, started once and stopped when it exits.
+ */
 export function localServers(): Promise<LocalServers> {
-  shared ??= startLocalServers().then((s) => {
-    // Vitest ends its workers without an exit hook for async work: stop the servers with the process.
-    process.once('beforeExit', () => void s.close());
-    return s;
-  });
+  const given = process.env[SERVERS_ENV];
+  shared ??= given ? Promise.resolve(connectServers(JSON.parse(given) as ServerAddresses)) : startLocalServers();
   return shared;
 }
 

@@ -52,6 +52,38 @@ function which(cmd: string): string | null {
   return null;
 }
 
+/** Where the servers listen: what a test process needs to reach servers another process started. */
+export interface ServerAddresses {
+  postgresUrl: string;
+  redisUrl: string;
+  s3: { endpoint: string; region: string; accessKeyId: string; secretAccessKey: string };
+}
+
+/** Fresh databases and buckets on running servers. */
+export function connectServers(a: ServerAddresses): LocalServers {
+  const admin = new pg.Pool({ connectionString: a.postgresUrl, max: 2 });
+  const s3Client = new S3Client({ endpoint: a.s3.endpoint, region: a.s3.region, forcePathStyle: true, credentials: a.s3 });
+  return {
+    ...a,
+    async createDatabase() {
+      const name = `paperlark_${crypto.randomBytes(5).toString('hex')}`;
+      await admin.query(`CREATE DATABASE ${name}`);
+      const url = new URL(a.postgresUrl);
+      url.pathname = `/${name}`;
+      return url.href;
+    },
+    async createBucket() {
+      const name = `paperlark-${crypto.randomBytes(5).toString('hex')}`;
+      await s3Client.send(new CreateBucketCommand({ Bucket: name }));
+      return name;
+    },
+    async close() {
+      await admin.end().catch(() => {});
+      s3Client.destroy();
+    },
+  };
+}
+
 export interface LocalServers {
   /** A PostgreSQL address of the superuser, for making databases. */
   postgresUrl: string;
@@ -69,8 +101,16 @@ export interface LocalServers {
 export async function startLocalServers(): Promise<LocalServers> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'paperlark-servers-'));
   const children: ChildProcess[] = [];
+  // Each server runs in a process group of its own, so that a signal reaches it through runuser too.
+  const signal = (c: ChildProcess, sig: NodeJS.Signals) => {
+    try {
+      if (c.pid) process.kill(-c.pid, sig);
+    } catch {
+      // already gone
+    }
+  };
   const killAll = () => {
-    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+    for (const c of children) if (c.exitCode === null) signal(c, 'SIGKILL');
     fs.rmSync(root, { recursive: true, force: true });
   };
   process.once('exit', killAll);
@@ -100,7 +140,7 @@ export async function startLocalServers(): Promise<LocalServers> {
       '-c', 'full_page_writes=off',
       '-c', 'max_connections=300',
     ]);
-    const pgChild = spawn(pgExe, pgArgs, { stdio: ['ignore', fs.openSync(pgLog, 'a'), fs.openSync(pgLog, 'a')] });
+    const pgChild = spawn(pgExe, pgArgs, { detached: true, stdio: ['ignore', fs.openSync(pgLog, 'a'), fs.openSync(pgLog, 'a')] });
     children.push(pgChild);
     const postgresUrl = `postgres://paperlark@127.0.0.1:${pgPort}/postgres`;
     await waitFor('PostgreSQL', 20_000, async () => {
@@ -116,6 +156,7 @@ export async function startLocalServers(): Promise<LocalServers> {
     fs.mkdirSync(redisDir);
     const redisLog = path.join(root, 'redis.log');
     const redisChild = spawn(redisExe, ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', redisDir, '--logfile', redisLog], {
+      detached: true,
       stdio: 'ignore',
     });
     children.push(redisChild);
@@ -129,37 +170,24 @@ export async function startLocalServers(): Promise<LocalServers> {
     const s3Port = await freePort();
     const s3Log = path.join(root, 's3.log');
     const s3Child = spawn(process.execPath, ['--import=tsx', fileURLToPath(new URL('./s3_process.ts', import.meta.url)), String(s3Port), s3Dir, creds.secretAccessKey], {
+      detached: true,
       stdio: ['ignore', fs.openSync(s3Log, 'a'), fs.openSync(s3Log, 'a')],
     });
     children.push(s3Child);
     const endpoint = `http://127.0.0.1:${s3Port}`;
     await waitFor('s3rver', 20_000, async () => (await fetch(endpoint)).status > 0, s3Child, s3Log);
-    const s3Client = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, credentials: creds });
 
-    const admin = new pg.Pool({ connectionString: postgresUrl, max: 2 });
+    const servers = connectServers({ postgresUrl, redisUrl: `redis://127.0.0.1:${redisPort}`, s3: { endpoint, region: 'us-east-1', ...creds } });
     return {
-      postgresUrl,
-      redisUrl: `redis://127.0.0.1:${redisPort}`,
-      s3: { endpoint, region: 'us-east-1', ...creds },
-      async createDatabase() {
-        const name = `paperlark_${crypto.randomBytes(5).toString('hex')}`;
-        await admin.query(`CREATE DATABASE ${name}`);
-        return `postgres://paperlark@127.0.0.1:${pgPort}/${name}`;
-      },
-      async createBucket() {
-        const name = `paperlark-${crypto.randomBytes(5).toString('hex')}`;
-        await s3Client.send(new CreateBucketCommand({ Bucket: name }));
-        return name;
-      },
+      ...servers,
       async close() {
-        await admin.end().catch(() => {});
-        s3Client.destroy();
+        await servers.close();
         for (const c of children) {
           if (c.exitCode !== null) continue;
           const exited = new Promise((r) => c.once('exit', r));
-          c.kill('SIGTERM');
+          signal(c, 'SIGTERM');
           await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-          if (c.exitCode === null) c.kill('SIGKILL');
+          if (c.exitCode === null) signal(c, 'SIGKILL');
         }
         process.removeListener('exit', killAll);
         fs.rmSync(root, { recursive: true, force: true });
