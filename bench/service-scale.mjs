@@ -102,7 +102,7 @@ try {
     embedded.service.ctx.store.db
       .prepare(`SELECT max(finished_at) - min(created_at) AS ms FROM tasks WHERE id IN (${ids.map(() => '?').join(',')})`)
       .get(...ids).ms;
-  results.embedded = { workers: embedded.service.ctx.config.workers, ...(await load(embedded.url, span)) };
+  results.embedded = { workers: embedded.service.app.config.workers, ...(await load(embedded.url, span)) };
 } finally {
   await embedded.close();
 }

@@ -1,5 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultConfig } from '../src/config.ts';
+import { startServer } from '../src/server.ts';
+import { localServers } from '../src/testing/cluster.ts';
 import { startCluster, type Cluster } from '../src/testing.ts';
 import { AppClient } from './client.ts';
 import { makePdf } from '@paperlark/fixtures';
@@ -120,6 +127,37 @@ describe('a task whose workers keep dying', () => {
       expect(await cluster.queueCounts()).toEqual(empty);
     } finally {
       await cluster.close();
+    }
+  });
+});
+
+describe('each part chosen on its own', () => {
+  it('converts in its own pool on PostgreSQL and S3 without Redis, one API process', async () => {
+    const servers = await localServers();
+    const [databaseUrl, bucket] = await Promise.all([servers.createDatabase(), servers.createBucket()]);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'paperlark-mixed-'));
+    const service = await startServer(
+      defaultConfig({
+        port: 0,
+        dataDir,
+        logLevel: 'warn',
+        databaseUrl,
+        signingSecret: 'a-secret-of-this-test-with-enough-characters',
+        s3: { bucket, region: servers.s3.region, endpoint: servers.s3.endpoint, accessKeyId: servers.s3.accessKeyId, secretAccessKey: servers.s3.secretAccessKey, forcePathStyle: true, prefix: 'mixed/' },
+      }),
+      { logStream: new Writable({ write: (_c, _e, cb) => cb() }) },
+    );
+    try {
+      const app = new AppClient(service.url);
+      await app.guestToken();
+      const id = await app.uploadFile(await makePdf([{ lines: ['Pool on PostgreSQL'] }]), 'mixed.pdf');
+      const last = (await app.waitTask((await app.createTask('pdf-to-txt', [{ file_id: id }])).body.data.task_id)).at(-1);
+      expect(last.status).toBe(1);
+      expect(new URL(last.target_file.url).origin).toBe(servers.s3.endpoint);
+      expect(await (await fetch(last.target_file.url)).text()).toContain('Pool on PostgreSQL');
+    } finally {
+      await service.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
