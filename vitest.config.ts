@@ -13,6 +13,6 @@ if (!haveChromium) {
 
 export default defineConfig({
   test: {
-    projects: ['app/vitest.config.ts', 'service', ...(haveChromium ? browserProjects : [])],
+    projects: ['app/vitest.config.ts', 'service', 'service/vitest.distributed.config.ts', ...(haveChromium ? browserProjects : [])],
   },
 });

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { S3Settings } from './files/s3.ts';
 
 export interface ServiceConfig {
   host: string;
@@ -23,6 +24,18 @@ export interface ServiceConfig {
   /** Path of LibreOffice's soffice, "" to never use it, undefined to look it up on PATH. */
   soffice?: string;
   logLevel: string;
+  /** PostgreSQL for the records instead of the SQLite file in the data folder. */
+  databaseUrl?: string;
+  /** Redis for a BullMQ queue served by worker processes instead of the in-process pool. */
+  redisUrl?: string;
+  /** Key prefix of the queue in Redis. */
+  queuePrefix: string;
+  /** How many times a queued task may be started before it fails (a worker that dies mid-task counts). */
+  taskTries: number;
+  /** How long a worker's hold on a task lasts without renewal: a dead worker's task is taken up after about this. */
+  queueLockMs: number;
+  /** S3-compatible object storage for uploads and results instead of the data folder. */
+  s3?: S3Settings;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -45,6 +58,9 @@ export function defaultConfig(overrides: Partial<ServiceConfig> = {}): ServiceCo
     resultUrlTtlMs: 3600_000,
     retentionMs: 24 * 3600_000,
     logLevel: 'info',
+    queuePrefix: 'paperlark',
+    taskTries: 3,
+    queueLockMs: 30_000,
     ...overrides,
   };
 }
@@ -78,7 +94,50 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
   if (timeout !== undefined && timeout > 0) o.taskTimeoutMs = timeout;
   if (env.PAPERLARK_SOFFICE !== undefined) o.soffice = env.PAPERLARK_SOFFICE;
   if (env.PAPERLARK_LOG_LEVEL) o.logLevel = env.PAPERLARK_LOG_LEVEL;
+  if (env.PAPERLARK_DATABASE_URL) o.databaseUrl = env.PAPERLARK_DATABASE_URL;
+  if (env.PAPERLARK_REDIS_URL) o.redisUrl = env.PAPERLARK_REDIS_URL;
+  if (env.PAPERLARK_QUEUE_PREFIX) o.queuePrefix = env.PAPERLARK_QUEUE_PREFIX;
+  const tries = intSetting(env, 'PAPERLARK_TASK_TRIES');
+  if (tries !== undefined && tries > 0) o.taskTries = tries;
+  const lock = intSetting(env, 'PAPERLARK_QUEUE_LOCK_MS');
+  if (lock !== undefined && lock >= 1000) o.queueLockMs = lock;
+  const s3 = s3FromEnv(env);
+  if (s3) o.s3 = s3;
   return defaultConfig(o);
+}
+
+function s3FromEnv(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const bucket = env.PAPERLARK_S3_BUCKET?.trim();
+  if (!bucket) {
+    const stray = Object.keys(env).filter((k) => k.startsWith('PAPERLARK_S3_') && env[k]);
+    if (stray.length) throw new Error(`PAPERLARK_S3_BUCKET is needed with ${stray.join(', ')}`);
+    return undefined;
+  }
+  const endpoint = env.PAPERLARK_S3_ENDPOINT?.trim() || undefined;
+  const pathStyle = env.PAPERLARK_S3_FORCE_PATH_STYLE?.trim();
+  let prefix = env.PAPERLARK_S3_PREFIX?.trim().replace(/^\/+/, '') ?? '';
+  if (prefix && !prefix.endsWith('/')) prefix += '/';
+  return {
+    bucket,
+    region: env.PAPERLARK_S3_REGION?.trim() || 'us-east-1',
+    endpoint,
+    publicEndpoint: env.PAPERLARK_S3_PUBLIC_ENDPOINT?.trim() || undefined,
+    accessKeyId: env.PAPERLARK_S3_ACCESS_KEY_ID || undefined,
+    secretAccessKey: env.PAPERLARK_S3_SECRET_ACCESS_KEY || undefined,
+    // Look-alikes mostly want the bucket in the path; AWS itself takes it in the host name.
+    forcePathStyle: pathStyle ? pathStyle === '1' || pathStyle === 'true' : endpoint !== undefined,
+    prefix,
+  };
+}
+
+/** Settings that only make sense together, checked before anything starts. */
+export function checkDistributed(config: ServiceConfig): void {
+  if (config.redisUrl && !config.databaseUrl) {
+    throw new Error('PAPERLARK_REDIS_URL needs PAPERLARK_DATABASE_URL: worker processes read and write the same records');
+  }
+  if (config.databaseUrl && !config.signingSecret) {
+    throw new Error('PAPERLARK_DATABASE_URL needs PAPERLARK_SIGNING_SECRET: every process must sign and check with the same key');
+  }
 }
 
 export function isLoopbackHost(host: string): boolean {

@@ -1,14 +1,15 @@
-import { createReadStream, createWriteStream, mkdirSync, rmSync } from 'node:fs';
-import fs from 'node:fs/promises';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceConfig } from './config.ts';
 import { findSoffice } from './convert/soffice.ts';
 import { openDb } from './db.ts';
-import type { FileStorage, Gone, ServiceParts, RecordStore, TaskQueue, TaskStart, UploadTarget } from './services.ts';
+import { LocalFiles, type LocalDirs } from './files/local.ts';
+import type { RecordStore, ServiceParts } from './services.ts';
 import { Store } from './store.ts';
 import { TaskRunner } from './tasks/runner.ts';
+
+export { LocalFiles, type LocalDirs } from './files/local.ts';
 
 /** The embedded parts: SQLite records, the in-process pool, a local folder. */
 
@@ -19,34 +20,36 @@ export interface EmbeddedParts {
   files: LocalFiles;
 }
 
+/** The data folder's parts; `scratch` names this process's own scratch folder, emptied on start. */
+export function dataDirs(dataDir: string, scratch = ''): LocalDirs {
+  const dirs = {
+    uploads: path.join(dataDir, 'uploads'),
+    results: path.join(dataDir, 'results'),
+    tmp: path.join(dataDir, 'tmp'),
+  };
+  for (const d of [dataDir, ...Object.values(dirs)]) mkdirSync(d, { recursive: true, mode: 0o700 });
+  const tmp = path.join(dirs.tmp, scratch);
+  rmSync(tmp, { recursive: true, force: true });
+  mkdirSync(tmp, { recursive: true });
+  return { ...dirs, tmp };
+}
+
 /** Opens the embedded parts under the data folder. */
 export function openEmbedded(config: ServiceConfig, log: FastifyBaseLogger): { parts: ServiceParts; inside: EmbeddedParts } {
-  const dirs = {
-    uploads: path.join(config.dataDir, 'uploads'),
-    results: path.join(config.dataDir, 'results'),
-    tmp: path.join(config.dataDir, 'tmp'),
-  };
-  for (const d of [config.dataDir, ...Object.values(dirs)]) mkdirSync(d, { recursive: true, mode: 0o700 });
-  rmSync(dirs.tmp, { recursive: true, force: true });
-  mkdirSync(dirs.tmp, { recursive: true });
-
+  const dirs = dataDirs(config.dataDir);
   const db = openDb(path.join(config.dataDir, 'service.db'));
   const store = new Store(db, config.tokenTtlMs);
-  const soffice = config.soffice === undefined ? findSoffice() : config.soffice || null;
-  const runner = new TaskRunner(
-    store,
-    { workers: config.workers, taskTimeoutMs: config.taskTimeoutMs, resultsDir: dirs.results, tmpDir: dirs.tmp, soffice },
-    log,
-  );
+  const records = sqliteRecords(store);
   const files = new LocalFiles(dirs);
-  const tasks = poolTasks(runner, files);
+  const soffice = config.soffice === undefined ? findSoffice() : config.soffice || null;
+  const runner = new TaskRunner(records, files, { workers: config.workers, taskTimeoutMs: config.taskTimeoutMs, tmpDir: dirs.tmp, soffice }, log);
   return {
     parts: {
-      store: sqliteRecords(store),
+      store: records,
       files,
-      tasks,
+      tasks: runner,
       async close() {
-        await tasks.close();
+        await runner.close();
         db.close();
       },
     },
@@ -78,6 +81,9 @@ export function sqliteRecords(s: Store): RecordStore {
     file: later(s.file.bind(s)),
     createTask: later(s.createTask.bind(s)),
     task: later(s.task.bind(s)),
+    setProgress: later(s.setProgress.bind(s)),
+    failTask: later(s.failTask.bind(s)),
+    finishTask: later(s.finishTask.bind(s)),
     result: later(s.result.bind(s)),
     failInterrupted: later(s.failInterrupted.bind(s)),
     sweep: later(s.sweep.bind(s)),
@@ -85,81 +91,5 @@ export function sqliteRecords(s: Store): RecordStore {
     listFeedback: later(s.listFeedback.bind(s)),
     addBehaviour: later(s.addBehaviour.bind(s)),
     listBehaviour: later(s.listBehaviour.bind(s)),
-  };
-}
-
-export interface LocalDirs {
-  uploads: string;
-  results: string;
-  tmp: string;
-}
-
-/** Uploads and results as files under the data folder. */
-export class LocalFiles implements FileStorage {
-  constructor(readonly dirs: LocalDirs) {}
-
-  uploadPath(id: string): string {
-    return path.join(this.dirs.uploads, id);
-  }
-
-  async putUpload(target: UploadTarget, write: (sink: Writable) => Promise<void>): Promise<void> {
-    const final = this.uploadPath(target.id);
-    const part = `${final}.part`;
-    try {
-      await write(createWriteStream(part));
-      await fs.rename(part, final);
-    } catch (err) {
-      await fs.rm(part, { force: true });
-      throw err;
-    }
-  }
-
-  async readUpload(id: string, limit?: number): Promise<Uint8Array> {
-    if (limit === undefined) return new Uint8Array(await fs.readFile(this.uploadPath(id)));
-    const fh = await fs.open(this.uploadPath(id), 'r');
-    try {
-      const buf = Buffer.alloc(limit);
-      const { bytesRead } = await fh.read(buf, 0, limit, 0);
-      return new Uint8Array(buf.subarray(0, bytesRead));
-    } finally {
-      await fh.close();
-    }
-  }
-
-  async openResult(id: string, filename: string): Promise<Readable | null> {
-    const file = path.join(this.dirs.results, id, filename);
-    try {
-      await fs.access(file);
-    } catch {
-      return null;
-    }
-    return createReadStream(file);
-  }
-
-  async remove(gone: Gone): Promise<void> {
-    await Promise.all([
-      ...gone.files.map((id) => fs.rm(path.join(this.dirs.uploads, id), { force: true })),
-      ...gone.results.map((id) => fs.rm(path.join(this.dirs.results, id), { recursive: true, force: true })),
-    ]);
-  }
-}
-
-/** The in-process worker pool, reading uploads from the local folder. */
-export function poolTasks(runner: TaskRunner, files: LocalFiles): TaskQueue {
-  return {
-    isFull: later(() => runner.full),
-    start: later((t: TaskStart) =>
-      runner.start(
-        t.taskId,
-        t.tokenId,
-        t.serviceType,
-        t.args,
-        t.inputs.map((f) => ({ path: files.uploadPath(f.fileId), password: f.password })),
-      ),
-    ),
-    failLater: later(runner.failLater.bind(runner)),
-    progress: later(runner.progress.bind(runner)),
-    stats: later(() => ({ threads: runner.threads, queued: runner.queued })),
-    close: () => runner.close(),
   };
 }

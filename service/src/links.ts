@@ -24,7 +24,10 @@ export function resultSignature(secret: string, resultId: string, filename: stri
   return hmacHex(secret, `result\n${resultId}\n${filename}\n${expires}`);
 }
 
-export function resultUrl(app: FastifyInstance, resultId: string, filename: string): string {
+/** Where a result is downloaded from: object storage's own pre-signed address, or this service's signed one. */
+export async function resultUrl(app: FastifyInstance, result: { id: string; filename: string; mime: string }): Promise<string> {
+  if (app.files.presignResult) return app.files.presignResult(result, app.config.resultUrlTtlMs);
+  const { id: resultId, filename } = result;
   const expires = Date.now() + app.config.resultUrlTtlMs;
   const signature = resultSignature(app.secret, resultId, filename, expires);
   return `${app.publicUrl}/results/${resultId}/${encodeURIComponent(filename)}?expires=${expires}&signature=${signature}`;

@@ -1,7 +1,8 @@
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import { isLoopbackHost, type ServiceConfig } from './config.ts';
+import { checkDistributed, isLoopbackHost, type ServiceConfig } from './config.ts';
+import { describeParts, openConfigured } from './distributed.ts';
 import { openEmbedded, type EmbeddedParts } from './embedded.ts';
 import { ok, Refusal } from './http.ts';
 import { maskUrl, parseQuery } from './query.ts';
@@ -18,6 +19,7 @@ export interface RunningService {
   /** The origin it writes into the addresses it hands out. */
   publicUrl: string;
   app: FastifyInstance;
+  /** The embedded parts as they are (the embedded set-up only). */
   ctx: EmbeddedParts;
   close(): Promise<void>;
 }
@@ -50,21 +52,32 @@ export async function startServer(config: ServiceConfig, opts: StartOptions = {}
     ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } },
   });
 
-  const { parts, inside } = openEmbedded(config, app.log);
+  checkDistributed(config);
+  const secret = loadSigningSecret(config.dataDir, config.signingSecret);
+  // None of the distributed settings: the embedded parts, exactly as they have always been.
+  const { parts, inside } =
+    config.databaseUrl || config.redisUrl || config.s3
+      ? { parts: await openConfigured(config, secret, app.log), inside: undefined }
+      : openEmbedded(config, app.log);
+  app.log.info(describeParts(config), 'records, files and queue');
 
   const faultsOn = config.testFaults && isLoopbackHost(config.host);
   if (config.testFaults && !faultsOn) app.log.warn('test faults stay off: the service is not bound to a loopback address');
 
   app.decorate('config', config);
-  app.decorate('secret', loadSigningSecret(config.dataDir, config.signingSecret));
+  app.decorate('secret', secret);
   app.decorate('publicUrl', config.publicUrl ?? '');
   app.decorate('store', parts.store);
   app.decorate('files', parts.files);
   app.decorate('tasks', parts.tasks);
   addSharedSchemas(app);
 
-  const interrupted = await app.store.failInterrupted('The service restarted before the conversion finished.');
-  if (interrupted) app.log.warn({ interrupted }, 'tasks left running by the previous run were marked failed');
+  // A service that converts its own tasks (no queue) knows that what its last run left running can
+  // never finish; with the queue, worker processes may be converting them right now.
+  if (!config.redisUrl) {
+    const interrupted = await app.store.failInterrupted('The service restarted before the conversion finished.');
+    if (interrupted) app.log.warn({ interrupted }, 'tasks left running by the previous run were marked failed');
+  }
 
   await app.register(cors, {
     origin: (origin, cb) => {
@@ -101,6 +114,15 @@ export async function startServer(config: ServiceConfig, opts: StartOptions = {}
   if (faultsOn) await app.register(testFaults);
 
   app.get('/healthz', async (_req, reply) => ok(reply));
+  // Ready: the records and the queue answer (for the load balancer of a distributed set-up).
+  app.get('/readyz', async (_req, reply) => {
+    try {
+      await Promise.all([app.store.tokenHashById(0), app.tasks.stats()]);
+      return ok(reply);
+    } catch {
+      return reply.code(503).send({ status: 503, message: 'The records or the queue do not answer.' });
+    }
+  });
   await app.register(appRoutes);
   await app.register(fileRoutes);
   await app.register(hostRoutes);
@@ -134,7 +156,10 @@ export async function startServer(config: ServiceConfig, opts: StartOptions = {}
     url,
     publicUrl: app.publicUrl,
     app,
-    ctx: inside,
+    get ctx(): EmbeddedParts {
+      if (!inside) throw new Error('the distributed set-up has no embedded parts to look inside');
+      return inside;
+    },
     close() {
       closing ??= (async () => {
         clearInterval(sweeper);

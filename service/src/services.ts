@@ -56,6 +56,12 @@ export interface RecordStore {
 
   createTask(t: { id: string; tokenId: number; serviceType: string; args: unknown; deviceHash: string | null; fileIds: string[] }): Promise<TaskRow>;
   task(id: string): Promise<TaskRow | undefined>;
+  /** Writes a running task's progress (0 to 99), so that it survives the process that knew it. */
+  setProgress(id: string, progress: number): Promise<void>;
+  /** Ends a running task as failed; false when it had already ended (or is gone). */
+  failTask(id: string, reason: string): Promise<boolean>;
+  /** Stores the result and marks the task done in one step; false when the task is gone or has ended. */
+  finishTask(taskId: string, r: Omit<ResultRow, 'created_at' | 'task_id'>): Promise<boolean>;
   result(id: string): Promise<ResultRow | undefined>;
   /** Tasks left running by a previous run can never finish; returns how many were marked failed. */
   failInterrupted(reason: string): Promise<number>;
@@ -76,7 +82,17 @@ export interface UploadTarget {
   objectKey: string;
 }
 
-/** Uploads and results. */
+/** A stored result as the download needs it. */
+export interface ResultRef {
+  id: string;
+  filename: string;
+  mime: string;
+}
+
+/**
+ * Uploads and results. Conversions always work on local files: the storage
+ * moves bytes in and out around them (a local folder hands out its own paths).
+ */
 export interface FileStorage {
   /**
    * Stores an upload: `write` pours the body into the sink and rejects when it is not whole.
@@ -87,7 +103,18 @@ export interface FileStorage {
   readUpload(id: string, limit?: number): Promise<Uint8Array>;
   /** A result's bytes, or null when they are no longer kept. */
   openResult(id: string, filename: string): Promise<Readable | null>;
+  /** A short-lived address to fetch the result from directly, when the storage hands one out. */
+  presignResult?(result: ResultRef, ttlMs: number): Promise<string>;
   remove(gone: Gone): Promise<void>;
+
+  /** A local copy of an upload for a conversion; release() drops what was fetched for it. */
+  openUpload(fileId: string, scratchDir: string): Promise<{ path: string; release(): Promise<void> }>;
+  /** The local folder a conversion writes its result into. */
+  resultDir(resultId: string): string;
+  /** Keeps a result written into its folder. */
+  saveResult(result: ResultRef, file: string): Promise<void>;
+  /** Drops a result that was written but will not be kept. */
+  discardResult(resultId: string): Promise<void>;
 }
 
 export interface TaskStart {

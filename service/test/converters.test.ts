@@ -12,10 +12,42 @@ import { toLines } from '../src/convert/text_layout.ts';
 import { closeRecognisers } from '../src/convert/ocr.ts';
 import { makePdf, makePicture } from '@paperlark/fixtures';
 import { makeDocx, makePptx, makeXlsx } from '@paperlark/fixtures/office';
+import { startCluster, testSetup, type Cluster } from '../src/testing.ts';
+import { AppClient, type Param } from './client.ts';
 
 const ctx: ConvertContext = { soffice: null, tmpDir: os.tmpdir() };
 
+let cluster: Promise<Cluster> | undefined;
+
+/** The same conversion through the distributed service: upload, task, polls, download. */
+async function runThroughService(type: ServiceType, files: SourceFile[], args: Record<string, unknown>) {
+  cluster ??= startCluster();
+  const app = new AppClient((await cluster).url);
+  await app.guestToken();
+  const ids = [];
+  for (const [i, f] of files.entries()) ids.push(await app.uploadFile(f.bytes, `file-${i + 1}`));
+  const task = await app.createTask(
+    type,
+    ids.map((id, i) => ({ file_id: id, password: files[i]!.password ?? null })),
+    args as Record<string, Param>,
+  );
+  if (task.body.status !== 200) throw new Error(task.body.message);
+  const polls = await app.waitTask(task.body.data.task_id);
+  const last = polls.at(-1);
+  if (last.status !== 1) throw new Error(last.reason);
+  // Progress as it travelled through the queue from the worker that converted.
+  const seen = (await (await cluster).queueProgress(task.body.data.task_id)).map((p) => p / 100);
+  const res = await fetch(last.target_file.url);
+  const out: Converted = {
+    bytes: new Uint8Array(await res.arrayBuffer()),
+    ext: String(last.target_file.filename).split('.').pop()!,
+    mime: res.headers.get('content-type')!,
+  };
+  return { out, seen };
+}
+
 async function run(type: ServiceType, files: SourceFile[], args: Record<string, unknown> = {}) {
+  if (testSetup === 'distributed') return runThroughService(type, files, args);
   const seen: number[] = [];
   const convert = await loadConverter(type);
   const out = await convert(files, args, (p) => seen.push(p), ctx);
@@ -50,6 +82,7 @@ const twoPages = () =>
 
 afterAll(async () => {
   await closeRecognisers();
+  await (await cluster)?.close();
 });
 
 describe('PDF to Word', () => {

@@ -130,7 +130,14 @@ export const appRoutes: FastifyPluginCallback = (app, _opts, done) => {
         deviceHash: text(q.device_hash) ?? null,
         fileIds: inputs.map((f) => f.fileId),
       });
-      await app.tasks.start({ taskId, tokenId: caller.token.id, serviceType, args, inputs });
+      try {
+        await app.tasks.start({ taskId, tokenId: caller.token.id, serviceType, args, inputs });
+      } catch (err) {
+        // Not queued, never converted: the record must not stay "running".
+        req.log.error({ err, taskId }, 'task could not be queued');
+        await app.store.failTask(taskId, 'The conversion could not be queued.');
+        throw new Refusal(503, 'The service is too busy; try again later.');
+      }
       req.log.info({ taskId, serviceType, files: inputs.length }, 'task created');
       return ok(reply, { task_id: taskId });
     },
@@ -149,7 +156,7 @@ export const appRoutes: FastifyPluginCallback = (app, _opts, done) => {
         const result = await app.store.result(task.result_id);
         if (!result) throw new Refusal(410, 'The result of this task is no longer kept.');
         data.progress = 100;
-        data.target_file = { url: resultUrl(app, result.id, result.filename), filename: result.filename, size: result.size };
+        data.target_file = { url: await resultUrl(app, result), filename: result.filename, size: result.size };
       } else {
         data.progress = Math.min(99, (await app.tasks.progress(task.id)) ?? task.progress);
         if (task.status === -1) data.reason = task.reason ?? 'The conversion failed.';

@@ -7,6 +7,7 @@ import { canvasModule, registerCanvasFonts } from '../convert/canvas.ts';
 import { ok, Refusal } from '../http.ts';
 import { BUCKET, resultSignature } from '../links.ts';
 import { hexId, hmacHex, safeEqual, sha256Hex } from '../secrets.ts';
+import { contentDisposition } from '../files/index.ts';
 
 const SKEW_MS = 5 * 60_000;
 
@@ -38,11 +39,6 @@ export function uploadSignature(secret: string, bucket: string, objectKey: strin
 
 function header(h: string | string[] | undefined): string | undefined {
   return Array.isArray(h) ? h[0] : h;
-}
-
-function contentDisposition(filename: string): string {
-  const ascii = filename.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
 }
 
 const avatarCache = new Map<string, Buffer>();

@@ -217,7 +217,12 @@ export const testFaults = fp(async (app: FastifyInstance) => {
     },
     readUpload: (id, limit) => files.readUpload(id, limit),
     openResult: (id, filename) => files.openResult(id, filename),
+    presignResult: files.presignResult?.bind(files),
     remove: (gone) => files.remove(gone),
+    openUpload: (id, dir) => files.openUpload(id, dir),
+    resultDir: (id) => files.resultDir(id),
+    saveResult: (result, file) => files.saveResult(result, file),
+    discardResult: (id) => files.discardResult(id),
   };
   app.files = failingFiles;
 
