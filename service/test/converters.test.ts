@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
-import { PDFDocument } from '@cantoo/pdf-lib';
+import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import { loadConverter, type ConvertContext, type Converted, type ServiceType, type SourceFile } from '../src/convert/index.ts';
 import { detectKind } from '../src/convert/detect.ts';
 import { canvasModule, openPdfJs, pageText } from '../src/convert/pdf.ts';
@@ -91,16 +91,44 @@ describe('PDF to Excel', () => {
 });
 
 describe('PDF to PowerPoint', () => {
-  it('makes one slide per page, each showing the page as a picture', async () => {
-    const pdf = await makePdf([{ lines: ['One'] }, { lines: ['Two'] }, { lines: ['Three'] }]);
-    const { out } = await run('pdf-to-ppt', [{ bytes: pdf }]);
+  async function slideXml(out: Converted): Promise<{ slides: string[]; media: string[] }> {
     const zip = await unzip(out);
-    const slides = Object.keys(zip.files).filter((n) => /^ppt\/slides\/slide\d+\.xml$/.test(n));
+    const names = Object.keys(zip.files)
+      .filter((n) => /^ppt\/slides\/slide\d+\.xml$/.test(n))
+      .sort((a, b) => Number(/\d+/.exec(a)![0]) - Number(/\d+/.exec(b)![0]));
+    const slides = await Promise.all(names.map((n) => zip.file(n)!.async('string')));
+    return { slides, media: Object.keys(zip.files).filter((n) => n.startsWith('ppt/media/') && !zip.files[n]!.dir) };
+  }
+
+  it('puts the text of each page on its slide as editable text boxes, one box per block, with no page picture behind', async () => {
+    const pdf = await makePdf([{ lines: ['Annual summary', 'Revenue grew this year', '', 'Costs stayed flat'] }, { lines: ['Two'] }, { lines: ['Three'] }]);
+    const { out } = await run('pdf-to-ppt', [{ bytes: pdf }]);
+    const { slides, media } = await slideXml(out);
     expect(slides).toHaveLength(3);
-    const media = Object.keys(zip.files).filter((n) => n.startsWith('ppt/media/') && !zip.files[n]!.dir);
-    expect(media).toHaveLength(3);
-    const img = await canvasModule.loadImage(Buffer.from(await zip.file(media[0]!)!.async('uint8array')));
-    expect([img.width, img.height]).toEqual([800, 600]);
+    expect(media).toHaveLength(0);
+    const boxes = [...slides[0]!.matchAll(/<p:sp>[\s\S]*?<\/p:sp>/g)].map((m) => [...m[0].matchAll(/<a:t>([^<]*)<\/a:t>/g)].map((t) => t[1]));
+    expect(boxes).toEqual([['Annual summary', 'Revenue grew this year'], ['Costs stayed flat']]);
+    expect(slides[0]).toContain('sz="1200"');
+    expect(slides[2]).toContain('<a:t>Three</a:t>');
+  });
+
+  it('keeps a picture as a picture at its place, bold as bold, and draws only curved art as a picture', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([400, 300]);
+    page.drawText('Bold heading', { x: 40, y: 250, size: 18, font: await doc.embedFont(StandardFonts.HelveticaBold) });
+    const img = await doc.embedPng(await makePicture(50, 40, 'png'));
+    page.drawImage(img, { x: 100, y: 50, width: 100, height: 80 });
+    page.drawCircle({ x: 300, y: 100, size: 30, color: rgb(0, 0, 1) });
+    page.drawRectangle({ x: 20, y: 20, width: 100, height: 2, color: rgb(0, 0, 0) });
+    const { out } = await run('pdf-to-ppt', [{ bytes: await doc.save() }]);
+    const { slides, media } = await slideXml(out);
+    expect(slides[0]).toMatch(/b="1"[^>]*>(?:(?!<\/a:r>)[\s\S])*<a:t>Bold heading<\/a:t>/);
+    expect(media).toHaveLength(2); // the picture and the circle
+    const pics = [...slides[0]!.matchAll(/<p:pic>[\s\S]*?<a:off x="(\d+)" y="(\d+)"\/>\s*<a:ext cx="(\d+)" cy="(\d+)"/g)].map((m) => m.slice(1).map((v) => Math.round(Number(v) / 12700)));
+    // EMU to points: the picture sits at (100, 300-50-80) and is 100 x 80.
+    expect(pics).toContainEqual([100, 170, 100, 80]);
+    // The rule is a shape, not part of a picture.
+    expect(slides[0]).toMatch(/<a:off x="254000" y="3530600"\/><a:ext cx="1270000" cy="25400"\/>/);
   });
 });
 
