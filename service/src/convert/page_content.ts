@@ -132,7 +132,7 @@ function simplePath(data: ArrayLike<number>): { x0: number; y0: number; x1: numb
   return flush() ? parts : null;
 }
 
-async function objectOf(page: PDFPageProxy, id: string): Promise<Record<string, unknown> | null> {
+export async function objectOf(page: PDFPageProxy, id: string): Promise<Record<string, unknown> | null> {
   const store = id.startsWith('g_') ? page.commonObjs : page.objs;
   return new Promise((resolve) => {
     try {
@@ -206,6 +206,53 @@ function mul(m: Matrix, n: ArrayLike<number>): Matrix {
   return pdfjs.Util.transform(m, n) as Matrix;
 }
 
+/** Follows the graphics state through an operator list: the transform and whatever else the caller keeps. */
+export class GraphicsState<S extends object> {
+  private readonly stack: (S & { ctm: Matrix })[] = [];
+  cur: S & { ctm: Matrix };
+
+  constructor(init: S) {
+    this.cur = { ...init, ctm: IDENTITY };
+  }
+
+  get ctm(): Matrix {
+    return this.cur.ctm;
+  }
+
+  set(patch: Partial<S>): void {
+    this.cur = { ...this.cur, ...patch };
+  }
+
+  step(fn: number, args: unknown[] | null): void {
+    switch (fn) {
+      case OPS.save:
+      case OPS.beginGroup:
+        this.stack.push(this.cur);
+        break;
+      case OPS.restore:
+      case OPS.endGroup:
+      case OPS.paintFormXObjectEnd:
+        this.cur = this.stack.pop() ?? this.cur;
+        break;
+      case OPS.paintFormXObjectBegin:
+        this.stack.push(this.cur);
+        if (Array.isArray(args?.[0]) || ArrayBuffer.isView(args?.[0])) this.cur = { ...this.cur, ctm: mul(this.cur.ctm, args![0] as number[]) };
+        break;
+      case OPS.transform:
+        this.cur = { ...this.cur, ctm: mul(this.cur.ctm, args as number[]) };
+        break;
+      default:
+        break;
+    }
+  }
+}
+
+export class CtmTracker extends GraphicsState<object> {
+  constructor() {
+    super({});
+  }
+}
+
 /**
  * Reads what a page is made of: its text with fonts, its pictures at their
  * places, its rules and boxes, and where it has drawing that only a picture
@@ -224,8 +271,7 @@ export async function readPageContent(page: PDFPageProxy, opts: { pictures?: boo
     return { x: Math.min(...xs), y: Math.min(...ys), w: Math.max(...xs) - Math.min(...xs), h: Math.max(...ys) - Math.min(...ys), rotated: Math.abs(t[1]) > 1e-3 || Math.abs(t[2]) > 1e-3 };
   };
 
-  const stack: { ctm: Matrix; fill?: string; stroke?: string; lineWidth: number; textMode: number }[] = [];
-  let st = { ctm: IDENTITY, fill: '000000' as string | undefined, stroke: '000000' as string | undefined, lineWidth: 1, textMode: 0 };
+  const gs = new GraphicsState({ fill: '000000' as string | undefined, stroke: '000000' as string | undefined, lineWidth: 1, textMode: 0 });
   const skip = new Set<number>();
   const shapes: PageShape[] = [];
   const pictures: PagePicture[] = [];
@@ -243,44 +289,30 @@ export async function readPageContent(page: PDFPageProxy, opts: { pictures?: boo
   for (let i = 0; i < ops.fnArray.length; i++) {
     const fn = ops.fnArray[i]!;
     const args = ops.argsArray[i] as unknown[] | null;
+    gs.step(fn, args);
     switch (fn) {
-      case OPS.save:
-      case OPS.beginGroup:
-        stack.push({ ...st });
-        break;
-      case OPS.restore:
-      case OPS.endGroup:
-      case OPS.paintFormXObjectEnd:
-        st = stack.pop() ?? st;
-        break;
-      case OPS.paintFormXObjectBegin:
-        stack.push({ ...st });
-        if (Array.isArray(args?.[0]) || ArrayBuffer.isView(args?.[0])) st = { ...st, ctm: mul(st.ctm, args![0] as number[]) };
-        break;
-      case OPS.transform:
-        st = { ...st, ctm: mul(st.ctm, args as number[]) };
-        break;
       case OPS.setFillRGBColor:
-        st = { ...st, fill: colorOf(args?.[0]) };
+        gs.set({ fill: colorOf(args?.[0]) });
         break;
       case OPS.setStrokeRGBColor:
-        st = { ...st, stroke: colorOf(args?.[0]) };
+        gs.set({ stroke: colorOf(args?.[0]) });
         break;
       case OPS.setFillColorN:
-        st = { ...st, fill: undefined }; // a pattern
+        gs.set({ fill: undefined }); // a pattern
         break;
       case OPS.setStrokeColorN:
-        st = { ...st, stroke: undefined };
+        gs.set({ stroke: undefined });
         break;
       case OPS.setLineWidth:
-        st = { ...st, lineWidth: Number(args?.[0]) || 0 };
+        gs.set({ lineWidth: Number(args?.[0]) || 0 });
         break;
       case OPS.setTextRenderingMode:
-        st = { ...st, textMode: Number(args?.[0]) || 0 };
+        gs.set({ textMode: Number(args?.[0]) || 0 });
         break;
       default:
         break;
     }
+    const st = gs.cur;
     if (SHOW_TEXT.has(fn)) {
       skip.add(i);
       if ((st.textMode & 3) === 3) hiddenText++;

@@ -20,6 +20,9 @@ export async function openPdfJs(bytes: Uint8Array, password?: string | null): Pr
     standardFontDataUrl: `${fontsDir}/`,
     cMapUrl: `${path.join(pdfjsDir, 'cmaps')}/`,
     cMapPacked: true,
+    // JPEG 2000, JBIG2 and ICC colour decoders ship with pdf.js as WebAssembly.
+    wasmUrl: `${path.join(pdfjsDir, 'wasm')}/`,
+    iccUrl: `${path.join(pdfjsDir, 'iccs')}/`,
     isEvalSupported: false,
     useSystemFonts: false,
     verbosity: 0,

@@ -8,6 +8,8 @@ export interface Converted {
   bytes: Uint8Array;
   ext: string;
   mime: string;
+  /** Said to the user beside the result, e.g. that nothing could be gained. */
+  note?: string;
 }
 
 /** Reports the share of the work done, 0 to 1. */
