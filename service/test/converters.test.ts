@@ -145,23 +145,38 @@ describe('PDF to pictures', () => {
     expect([img.width, img.height]).toEqual([600, 400]);
   });
 
-  it('turns several pages into a .zip of page pictures in page order', async () => {
-    const pdf = await makePdf([{ size: [200, 100] }, { size: [100, 200] }, { size: [150, 150] }]);
-    const { out } = await run('pdf-to-image', [{ bytes: pdf }], { format: 'png', type: 'single' });
-    expect(out.ext).toBe('zip');
-    const zip = await unzip(out);
-    const names = Object.keys(zip.files).sort();
-    expect(names).toEqual(['page-1.png', 'page-2.png', 'page-3.png']);
-    const sizes = [];
-    for (const n of names) {
-      const img = await canvasModule.loadImage(Buffer.from(await zip.file(n)!.async('uint8array')));
-      sizes.push([img.width, img.height]);
-    }
-    expect(sizes).toEqual([
-      [400, 200],
-      [200, 400],
-      [300, 300],
+  it.each(['jpg', 'png'] as const)('stacks the pages of a three-page PDF into one %s, top to bottom, with its 144 dpi written in', async (format) => {
+    const pdf = await makePdf([
+      { size: [200, 100], lines: ['One'] },
+      { size: [100, 200], lines: ['Two'] },
+      { size: [150, 150], lines: ['Three'] },
     ]);
+    const { out } = await run('pdf-to-image', [{ bytes: pdf }], { format, type: 'single' });
+    expect(out.ext).toBe(format);
+    const img = await canvasModule.loadImage(Buffer.from(out.bytes));
+    expect([img.width, img.height]).toEqual([400, 900]);
+    const b = Buffer.from(out.bytes);
+    if (format === 'jpg') {
+      // JFIF density: units 1 (per inch), then x and y.
+      expect(b.toString('latin1', 6, 10)).toBe('JFIF');
+      expect([b[13], b.readUInt16BE(14), b.readUInt16BE(16)]).toEqual([1, 144, 144]);
+    } else {
+      const at = b.indexOf('pHYs');
+      expect(at).toBeGreaterThan(0);
+      expect([b.readUInt32BE(at + 4), b.readUInt32BE(at + 8), b[at + 12]]).toEqual([5669, 5669, 1]);
+    }
+    // Each page's text sits in its own band: the second page is drawn below the first.
+    const c = canvasModule.createCanvas(img.width, img.height);
+    c.getContext('2d').drawImage(img, 0, 0);
+    const dark = (y0: number, y1: number) => {
+      const d = c.getContext('2d').getImageData(0, y0, img.width, y1 - y0).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i]! < 128) n++;
+      return n;
+    };
+    expect(dark(0, 200)).toBeGreaterThan(0);
+    expect(dark(200, 600)).toBeGreaterThan(0);
+    expect(dark(600, 900)).toBeGreaterThan(0);
   });
 });
 
