@@ -210,12 +210,22 @@ describe('locked PDFs', () => {
 
 describe('damaged and wrong inputs', () => {
   it.each([
-    ['a truncated PDF', async () => (await twoPages()).slice(0, 500), /could not be read/],
     ['a picture sent as a PDF', () => makePicture(20, 20, 'png'), /not a PDF/],
     ['plain text sent as a PDF', async () => new TextEncoder().encode('hello'), /not a PDF/],
   ])('PDF to Word refuses %s', async (_name, make, reason) => {
     await expect(run('pdf-to-word', [{ bytes: await make() }])).rejects.toThrow(reason);
   });
+
+  it.each(['compress-pdf', 'merge-pdf', 'pdf-to-word', 'pdf-to-ppt'] as const)(
+    '%s says in a plain sentence that a truncated PDF is incomplete, with no program detail',
+    async (type) => {
+      const cut = (await twoPages()).slice(0, 900);
+      const err = (await run(type, [{ bytes: cut }]).catch((e: unknown) => e)) as Error;
+      expect(err.name).toBe('ConversionError');
+      expect(err.message).toMatch(/^(The PDF|File 1) is incomplete: .*send the whole file again\.$/i);
+      expect(err.message).not.toMatch(/[/\\(]|Error|at /);
+    },
+  );
 });
 
 describe('Office to PDF without LibreOffice', () => {
@@ -335,7 +345,7 @@ fs.copyFileSync(${JSON.stringify(pdfPath)}, path.join(out, path.basename(input).
       const soffice = fakeSoffice(dir, null);
       const convert = await loadConverter('excel-to-pdf');
       await expect(convert([{ bytes: await makeXlsx({ S: [['x']] }) }], {}, () => {}, { soffice, tmpDir: dir })).rejects.toThrow(
-        /LibreOffice could not convert/,
+        /^The document could not be converted; it may be damaged/,
       );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

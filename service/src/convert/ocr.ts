@@ -80,7 +80,7 @@ export const ocr: Converter = async (files, args, progress) => {
     const text = data.text.replace(/\r\n/g, '\n');
     return { bytes: new TextEncoder().encode(text), ext: 'txt', mime: MIME.txt! };
   } catch (err) {
-    throw new ConversionError(`Text recognition failed (${(err as Error).message ?? String(err)}).`);
+    throw new ConversionError('The text of the picture could not be recognised; the picture may be damaged.', { cause: err });
   } finally {
     sink = null;
   }
