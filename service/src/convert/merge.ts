@@ -13,7 +13,7 @@ export const mergePdf: Converter = async (files, _args, progress) => {
     let pages;
     try {
       pages = await out.copyPages(src, src.getPageIndices());
-    } catch (err) {
+    } catch {
       throw new ConversionError(`File ${i + 1} is damaged and could not be merged.`);
     }
     for (const p of pages) out.addPage(p);
