@@ -88,6 +88,43 @@ describe('PDF to Excel', () => {
     ]);
     expect(wb.worksheets[1]!.getCell('A1').value).toBe('Notes page');
   });
+
+  it('keeps each cell whole in one cell: close columns apart, right-aligned numbers in their column, values typed', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const page = doc.addPage([500, 300]);
+    const rows = [
+      ['AD', 'Andorra la Vella', '77,543', '2024-03-01', '12.5%'],
+      ['AE', 'United Arab Emirates', '9,890,400', '2023-12-31', '3%'],
+      ['AF', 'Kabul', '38,928', '2024-01-15', '0.25%'],
+    ];
+    // The name 8 pt (two thirds of an em) after the widest code; numbers right-aligned at x = 300.
+    let y = 250;
+    for (const r of rows) {
+      page.drawText(r[0]!, { x: 40, y, size: 12, font });
+      page.drawText(r[1]!, { x: 40 + font.widthOfTextAtSize('AE', 12) + 8, y, size: 12, font });
+      page.drawText(r[2]!, { x: 300 - font.widthOfTextAtSize(r[2]!, 12), y, size: 12, font });
+      page.drawText(r[3]!, { x: 320, y, size: 12, font });
+      page.drawText(r[4]!, { x: 420, y, size: 12, font });
+      page.drawLine({ start: { x: 36, y: y - 4 }, end: { x: 480, y: y - 4 }, thickness: 0.5 });
+      y -= 20;
+    }
+    const { out } = await run('pdf-to-excel', [{ bytes: await doc.save() }]);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(Buffer.from(out.bytes) as never);
+    const ws = wb.worksheets[0]!;
+    const got: unknown[][] = [];
+    ws.eachRow((r) => got.push((r.values as unknown[]).slice(1)));
+    const day = (s: string) => new Date(`${s}T00:00:00Z`);
+    expect(got).toEqual([
+      ['AD', 'Andorra la Vella', 77543, day('2024-03-01'), 0.125],
+      ['AE', 'United Arab Emirates', 9890400, day('2023-12-31'), 0.03],
+      ['AF', 'Kabul', 38928, day('2024-01-15'), 0.0025],
+    ]);
+    expect(ws.getCell('C1').numFmt).toBe('#,##0');
+    expect(ws.getCell('D1').numFmt).toBe('yyyy-mm-dd');
+    expect(ws.getCell('E1').numFmt).toBe('0.0%');
+  });
 });
 
 describe('PDF to PowerPoint', () => {
