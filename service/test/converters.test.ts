@@ -53,19 +53,59 @@ afterAll(async () => {
 });
 
 describe('PDF to Word', () => {
-  it('keeps the text of every page, the line breaks inside a paragraph and a page break between pages', async () => {
+  async function documentXml(out: Converted): Promise<{ paragraphs: string[]; zip: JSZip }> {
+    const zip = await unzip(out);
+    const xml = await zip.file('word/document.xml')!.async('string');
+    return { paragraphs: [...xml.matchAll(/<w:p(?:\s[^>]*)?>[\s\S]*?<\/w:p>/g)].map((m) => m[0]), zip };
+  }
+  const text = (p: string) => [...p.matchAll(/<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>/g)].map((m) => m[1]).join('');
+
+  it('joins the lines of a paragraph into one that reflows, opens a new one at a gap, and breaks the page between pages', async () => {
     const { out, seen } = await run('pdf-to-word', [{ bytes: await twoPages() }]);
     expect(out.ext).toBe('docx');
-    const xml = await (await unzip(out)).file('word/document.xml')!.async('string');
-    const paragraphs = [...xml.matchAll(/<w:p(?:\s[^>]*)?>[\s\S]*?<\/w:p>/g)].map((m) => m[0]);
+    const { paragraphs } = await documentXml(out);
     const first = paragraphs.find((p) => p.includes('Annual summary'))!;
-    // The first two lines stay one paragraph with a break between them; the third opens a new one.
-    expect(first).toMatch(/Annual summary[\s\S]*<w:br\/>[\s\S]*Revenue grew this year/);
-    expect(first).not.toContain('Costs stayed flat');
-    expect(xml).toContain('Costs stayed flat');
-    expect(xml).toMatch(/<w:pageBreakBefore\/>[\s\S]*Second page text/);
+    expect(text(first)).toBe('Annual summary Revenue grew this year');
+    expect(first).not.toContain('<w:br');
+    expect(paragraphs.map(text)).toContain('Costs stayed flat');
+    const second = paragraphs.find((p) => p.includes('Second page text'))!;
+    expect(second).toContain('<w:pageBreakBefore/>');
     expect(seen.at(-1)).toBeLessThanOrEqual(1);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  });
+
+  it('keeps a picture, bold and italic text, fonts and sizes, a heading and a bulleted list', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([400, 400]);
+    const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+    const regular = await doc.embedFont(StandardFonts.Helvetica);
+    const italic = await doc.embedFont(StandardFonts.TimesRomanItalic);
+    page.drawText('Big heading', { x: 40, y: 350, size: 20, font: bold });
+    page.drawText('Plain words then', { x: 40, y: 320, size: 11, font: regular });
+    page.drawText('slanted words', { x: 40 + regular.widthOfTextAtSize('Plain words then ', 11), y: 320, size: 11, font: italic });
+    page.drawText('• first point', { x: 40, y: 290, size: 11, font: regular });
+    page.drawText('• second point', { x: 40, y: 276, size: 11, font: regular });
+    page.drawImage(await doc.embedPng(await makePicture(120, 80, 'png')), { x: 40, y: 120, width: 120, height: 80 });
+    const { out } = await run('pdf-to-word', [{ bytes: await doc.save() }]);
+    const { paragraphs, zip } = await documentXml(out);
+    const media = Object.keys(zip.files).filter((n) => n.startsWith('word/media/'));
+    expect(media).toHaveLength(1);
+    const picture = paragraphs.find((p) => p.includes('<w:drawing>'))!;
+    // 120 x 80 points is 1,524,000 x 1,016,000 EMU (docx rounds to whole pixels at 96 dpi).
+    const [, cx, cy] = /<wp:extent cx="(\d+)" cy="(\d+)"\/>/.exec(picture)!;
+    expect(Number(cx) / 1_524_000).toBeCloseTo(1, 1);
+    expect(Number(cy) / 1_016_000).toBeCloseTo(1, 1);
+    const heading = paragraphs.find((p) => text(p) === 'Big heading')!;
+    expect(heading).toMatch(/<w:pStyle w:val="Heading1"\/>/);
+    expect(heading).toMatch(/<w:b\/>[\s\S]*<w:sz w:val="40"\/>/);
+    const mixed = paragraphs.find((p) => text(p).startsWith('Plain words'))!;
+    expect(text(mixed)).toBe('Plain words then slanted words');
+    expect(mixed).toMatch(/<w:i\/>[\s\S]*slanted words/);
+    expect(mixed).toMatch(/w:ascii="Times New Roman"[\s\S]*slanted words/);
+    const items = paragraphs.filter((p) => p.includes('<w:numPr>'));
+    expect(items.map(text)).toEqual(['first point', 'second point']);
+    // Pieces come in reading order: the picture below the list.
+    expect(paragraphs.indexOf(picture)).toBeGreaterThan(paragraphs.indexOf(items[1]!));
   });
 });
 

@@ -79,7 +79,9 @@ export function fontLook(raw: string): { font: string; bold: boolean; italic: bo
   const italic = /italic|oblique|slanted/i.test(name) || /-(it|ital)$/i.test(name);
   let family = name;
   for (let i = 0; i < 4; i++) family = family.replace(STYLE_WORDS, '');
-  family = family.replace(/[-,]+$/, '').replace(/([a-z])([A-Z])/g, '$1 $2');
+  family = family.replace(/[-,]+$/, '');
+  const spaced: Record<string, string> = { timesnewroman: 'Times New Roman', couriernew: 'Courier New', dejavusans: 'DejaVu Sans', dejavuserif: 'DejaVu Serif', dejavusansmono: 'DejaVu Sans Mono', liberationsans: 'Liberation Sans', liberationserif: 'Liberation Serif', liberationmono: 'Liberation Mono' };
+  family = spaced[family.toLowerCase()] ?? family;
   const base = family.toLowerCase();
   if (base === 'helvetica' || base === 'arial') family = 'Arial';
   else if (base.startsWith('times')) family = 'Times New Roman';
