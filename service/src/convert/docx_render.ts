@@ -1,6 +1,8 @@
 import JSZip from 'jszip';
 import { PdfWriter, type Color, type ParaStyle, type Run, type TableCell } from './pdf_writer.ts';
-import { elements, first, numAttr, parseXml, path, type XmlElement } from './xml.ts';
+import { descendants, elements, first, numAttr, parseXml, path, type XmlElement } from './xml.ts';
+import { hanFor } from './fonts.ts';
+import type { PDFImage } from '@cantoo/pdf-lib';
 import { ConversionError, type Progress } from './types.ts';
 
 // Word measures in twentieths of a point (twips) and font sizes in half-points.
@@ -164,12 +166,17 @@ interface Para {
   pageBreakBefore: boolean;
   /** Page breaks found inside the paragraph split it into pieces. */
   breaksAfter: number[];
+  /** Paragraphs of text boxes anchored in this one, set after it. */
+  boxes: Para[];
 }
+
+const EMU_PER_POINT = 12700;
 
 class DocxReader {
   constructor(
     private readonly styles: Styles,
     private readonly numbering: Numbering,
+    private readonly images: Map<string, PDFImage> = new Map(),
   ) {}
 
   paragraph(p: XmlElement): Para {
@@ -180,6 +187,7 @@ class DocxReader {
     const baseRun: RunProps = { ...this.styles.defaultRun, ...st.run, ...readRunProps(first(pPr, 'w:rPr')) };
     const runs: Run[] = [];
     const breaksAfter: number[] = [];
+    const boxes: Para[] = [];
     const numPr = first(pPr, 'w:numPr');
     let indent = paraProps.indent ?? 0;
     if (numPr) {
@@ -194,7 +202,7 @@ class DocxReader {
         if (typeof c === 'string') continue;
         switch (c.name) {
           case 'w:r':
-            this.run(c, baseRun, runs, breaksAfter);
+            this.run(c, baseRun, runs, breaksAfter, boxes);
             break;
           case 'w:hyperlink':
           case 'w:smartTag':
@@ -216,10 +224,31 @@ class DocxReader {
       style: { align: paraProps.align, spaceBefore: paraProps.spaceBefore, spaceAfter: paraProps.spaceAfter, indent },
       pageBreakBefore: onOff(first(pPr, 'w:pageBreakBefore')) === true,
       breaksAfter,
+      boxes,
     };
   }
 
-  private run(r: XmlElement, base: RunProps, out: Run[], breaks: number[]): void {
+  /** A picture or text box of a run: the picture joins the line, the box's paragraphs follow the paragraph. */
+  private drawing(d: XmlElement, props: RunProps, out: Run[], boxes: Para[]): void {
+    const texts = descendants(d, 'w:txbxContent');
+    for (const t of texts) for (const p of elements(t, 'w:p')) boxes.push(this.paragraph(p));
+    const blip = descendants(d, 'a:blip')[0] ?? descendants(d, 'v:imagedata')[0];
+    const id = blip?.attrs['r:embed'] ?? blip?.attrs['r:id'];
+    const image = id ? this.images.get(id) : undefined;
+    if (!image) return;
+    const extent = descendants(d, 'wp:extent')[0];
+    let width = (numAttr(extent, 'cx') ?? 0) / EMU_PER_POINT;
+    let height = (numAttr(extent, 'cy') ?? 0) / EMU_PER_POINT;
+    if (!width || !height) {
+      // VML gives its size in the shape's style ("width:120pt;height:80pt").
+      const style = descendants(d, 'v:shape')[0]?.attrs.style ?? '';
+      width = Number(/width:([\d.]+)pt/.exec(style)?.[1]) || image.width * 0.75;
+      height = Number(/height:([\d.]+)pt/.exec(style)?.[1]) || image.height * 0.75;
+    }
+    out.push({ text: '', size: props.size ?? 11, image: { image, width, height } });
+  }
+
+  private run(r: XmlElement, base: RunProps, out: Run[], breaks: number[], boxes: Para[] = []): void {
     const rPr = first(r, 'w:rPr');
     const charStyle = this.styles.resolve(first(rPr, 'w:rStyle')?.attrs['w:val']).run;
     const props = { ...base, ...charStyle, ...readRunProps(rPr) };
@@ -238,6 +267,12 @@ class DocxReader {
       else if (c.name === 'w:br' && c.attrs['w:type'] === 'page') breaks.push(out.length);
       else if (c.name === 'w:br' || c.name === 'w:cr') out.push(make('\n'));
       else if (c.name === 'w:noBreakHyphen') out.push(make('-'));
+      else if (c.name === 'w:drawing' || c.name === 'w:pict') this.drawing(c, props, out, boxes);
+      // Newer features come with a fallback; the first choice is what Word shows.
+      else if (c.name === 'mc:AlternateContent') {
+        const choice = first(c, 'mc:Choice') ?? first(c, 'mc:Fallback');
+        if (choice) this.run({ ...r, children: choice.children }, base, out, breaks, boxes);
+      }
     }
   }
 
@@ -283,6 +318,27 @@ class DocxReader {
   }
 }
 
+/** The document's pictures by relationship id, embedded once (PNG and JPEG; other formats are left out). */
+async function embedImages(zip: JSZip, writer: PdfWriter): Promise<Map<string, PDFImage>> {
+  const out = new Map<string, PDFImage>();
+  const rels = await readXml(zip, 'word/_rels/document.xml.rels');
+  for (const rel of rels ? descendants(rels, 'Relationship') : []) {
+    if (!/\/image$/.test(rel.attrs.Type ?? '') || rel.attrs.TargetMode === 'External') continue;
+    const target = (rel.attrs.Target ?? '').replace(/^\//, '');
+    const name = target.startsWith('word/') ? target : `word/${target}`;
+    const f = zip.file(name.split('/').reduce<string[]>((acc, seg) => (seg === '..' ? acc.slice(0, -1) : [...acc, seg]), []).join('/'));
+    if (!f) continue;
+    const bytes = await f.async('uint8array');
+    try {
+      if (bytes[0] === 0x89 && bytes[1] === 0x50) out.set(rel.attrs.Id ?? '', await writer.doc.embedPng(bytes));
+      else if (bytes[0] === 0xff && bytes[1] === 0xd8) out.set(rel.attrs.Id ?? '', await writer.doc.embedJpg(bytes));
+    } catch {
+      // a picture that does not decode is left out
+    }
+  }
+  return out;
+}
+
 async function readXml(zip: JSZip, name: string): Promise<XmlElement | undefined> {
   const f = zip.file(name);
   return f ? parseXml(await f.async('string')) : undefined;
@@ -299,9 +355,15 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
   const docXml = await readXml(zip, 'word/document.xml');
   const body = path(docXml, 'w:document', 'w:body');
   if (!body) throw new ConversionError('The Word document has no body.');
-  const reader = new DocxReader(new Styles(await readXml(zip, 'word/styles.xml')), new Numbering(await readXml(zip, 'word/numbering.xml')));
-
+  const stylesXml = await readXml(zip, 'word/styles.xml');
   const writer = await PdfWriter.create();
+  // Han characters are drawn the way the document's East Asian language writes them.
+  const lang = descendants(stylesXml ?? { name: '', attrs: {}, children: [] }, 'w:lang').find((l) => l.attrs['w:eastAsia'])?.attrs['w:eastAsia'];
+  writer.han = hanFor(lang);
+  await writer.prepare(await zip.file('word/document.xml')!.async('string'));
+  const images = await embedImages(zip, writer);
+  const reader = new DocxReader(new Styles(stylesXml), new Numbering(await readXml(zip, 'word/numbering.xml')), images);
+
   const sect = first(body, 'w:sectPr');
   const pgSz = first(sect, 'w:pgSz');
   const pgMar = first(sect, 'w:pgMar');
@@ -345,6 +407,7 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
         if (at !== p.runs.length) writer.newPage();
         from = at;
       }
+      for (const box of p.boxes) writer.paragraph(box.runs.length ? box.runs : [{ text: '', size: 11 }], { ...box.style, indent: (box.style.indent ?? 0) + 12 });
     }
     started = true;
     progress((i + 1) / blocks.length);
