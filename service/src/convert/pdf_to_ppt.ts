@@ -1,9 +1,28 @@
+import JSZip from 'jszip';
 import PptxGenJS from 'pptxgenjs';
 import { openPdfJs } from './pdf.ts';
 import { readPageContent, renderArt, type StyledText } from './page_content.ts';
 import { single } from './pages.ts';
 import { toBlocks, toLines, xmlSafe, type Segment } from './text_layout.ts';
 import { MIME, type Converter } from './types.ts';
+
+/**
+ * pptxgenjs writes paragraph properties before every run of a line, which
+ * PowerPoint reports as damage; only the first, opening the paragraph, may
+ * stay. It also stores the package uncompressed: it is deflated here.
+ */
+async function tidy(pptx: Uint8Array): Promise<Uint8Array> {
+  const zip = await JSZip.loadAsync(pptx);
+  for (const name of Object.keys(zip.files).filter((n) => /^ppt\/slides\/slide\d+\.xml$/.test(n))) {
+    const xml = await zip.file(name)!.async('string');
+    const fixed = xml.replace(/<a:p>([\s\S]*?)<\/a:p>/g, (_m, inner: string) => {
+      const body = inner.replace(/<a:pPr\b[^>]*?(?:\/>|>[\s\S]*?<\/a:pPr>)/g, (pp: string, at: number) => (at === 0 ? pp : ''));
+      return `<a:p>${body}</a:p>`;
+    });
+    zip.file(name, fixed);
+  }
+  return zip.generateAsync({ type: 'uint8array', compression: 'DEFLATE', compressionOptions: { level: 6 } });
+}
 
 /** PowerPoint's largest slide side, in inches. */
 const MAX_SLIDE_IN = 56;
@@ -130,8 +149,8 @@ export const pdfToPpt: Converter = async (files, _args, progress) => {
       page.cleanup();
       progress((n / doc.numPages) * 0.9);
     }
-    const out = (await pptx.write({ outputType: 'nodebuffer', compression: true })) as Buffer;
-    return { bytes: new Uint8Array(out), ext: 'pptx', mime: MIME.pptx! };
+    const out = (await pptx.write({ outputType: 'nodebuffer' })) as Buffer;
+    return { bytes: await tidy(out), ext: 'pptx', mime: MIME.pptx! };
   } finally {
     await doc.destroy();
   }
