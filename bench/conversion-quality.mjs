@@ -10,6 +10,8 @@
 //   libreoffice-calc libreoffice-impress ghostscript poppler-utils
 // Run: node bench/conversion-quality.mjs   (figures also go to bench/results/conversion-quality.json)
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { clearInterval, setInterval } from 'node:timers';
+import { TextDecoder } from 'node:util';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
