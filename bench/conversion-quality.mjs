@@ -141,7 +141,8 @@ for (const p of presentations.slice(0, 2)) {
 const dataDir = file('service-data');
 const svc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/main.ts')], {
   cwd: root,
-  env: { ...process.env, PAPERLARK_PORT: '0', PAPERLARK_DATA_DIR: dataDir, PAPERLARK_SOFFICE: '', PAPERLARK_LOG_LEVEL: 'warn', PAPERLARK_TASK_TIMEOUT_MS: '900000' },
+  // The allocator settings of `npm start`: freed pictures go back to the system.
+  env: { ...process.env, MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_TRIM_THRESHOLD_: '131072', PAPERLARK_PORT: '0', PAPERLARK_DATA_DIR: dataDir, PAPERLARK_SOFFICE: '', PAPERLARK_LOG_LEVEL: 'warn', PAPERLARK_TASK_TIMEOUT_MS: '900000' },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const url = await new Promise((resolve, reject) => {

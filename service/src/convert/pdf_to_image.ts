@@ -7,8 +7,8 @@ import { single } from './pages.ts';
 import { imageFormat } from './args.ts';
 import { MIME, slice, type Converter, type Progress } from './types.ts';
 
-/** JPEG cannot hold a side longer than 65,535 pixels. */
-const JPEG_MAX_SIDE = 65_500;
+/** JPEG cannot hold a side longer than 65,535 pixels (the encoder stops at 65,500). */
+const JPEG_MAX_SIDE = 65_000;
 /** A JPEG is encoded from one picture in memory: this bounds it (about 200 MB). */
 const JPEG_MAX_PIXELS = 50_000_000;
 /** PNG is written a page at a time; past this size no viewer on a phone opens it. */
