@@ -165,6 +165,36 @@ describe('PDF to Excel', () => {
     expect(ws.getCell('D1').numFmt).toBe('yyyy-mm-dd');
     expect(ws.getCell('E1').numFmt).toBe('0.0%');
   });
+
+  it('parts a right-aligned number from left-aligned text beside it, a quarter em apart, as a printed sheet sets them', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const page = doc.addPage([400, 200]);
+    const rows = [
+      ['adduser', '686', '3.134'],
+      ['apt', '4232', '2.6.1'],
+      ['bash', '7180', '5.2.15-2'],
+      ['coreutils', '18062', '9.1-1'],
+    ];
+    rows.forEach(([name, size, version], i) => {
+      const y = 160 - i * 16;
+      page.drawText(name!, { x: 40, y, size: 12, font });
+      // One text run per line, as a spreadsheet's PDF export often writes it: the gap is only 3 pt.
+      page.drawText(size!, { x: 200 - font.widthOfTextAtSize(size!, 12), y, size: 12, font });
+      page.drawText(version!, { x: 203, y, size: 12, font });
+    });
+    const { out } = await run('pdf-to-excel', [{ bytes: await doc.save() }]);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(Buffer.from(out.bytes) as never);
+    const got: unknown[][] = [];
+    wb.worksheets[0]!.eachRow((r) => got.push((r.values as unknown[]).slice(1)));
+    expect(got).toEqual([
+      ['adduser', 686, 3.134],
+      ['apt', 4232, '2.6.1'],
+      ['bash', 7180, '5.2.15-2'],
+      ['coreutils', 18062, '9.1-1'],
+    ]);
+  });
 });
 
 describe('PDF to PowerPoint', () => {

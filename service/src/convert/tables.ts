@@ -89,10 +89,18 @@ function columnEdges(rows: Word[][], rules: number[]): number[] {
   const all = rows.flat().sort((a, b) => a.x0 - b.x0);
   if (all.length === 0) return [];
   const em = median(all.map((w) => w.size));
+  const filled = rows.filter((r) => r.length > 0).length;
+  // How many rows have a word ending (or starting) right at x: the sign of a right- (or left-) aligned column.
+  const endingAt = (x: number) => rows.filter((r) => r.some((w) => Math.abs(w.x1 - x) < 1.5)).length;
+  const startingAt = (x: number) => rows.filter((r) => r.some((w) => Math.abs(w.x0 - x) < 1.5)).length;
   const edges: number[] = [];
   let reach = all[0]!.x1;
   for (const w of all.slice(1)) {
-    if (w.x0 - reach >= em * 0.5) edges.push((w.x0 + reach) / 2);
+    const gap = w.x0 - reach;
+    // A wide gap no row crosses parts columns; so does a narrow one where the words on both sides line up
+    // (a right-aligned number beside left-aligned text), which word spaces inside a cell never do.
+    const aligned = filled >= 3 && gap >= em * 0.12 && (endingAt(reach) >= filled * 0.6 || startingAt(w.x0) >= filled * 0.6) && endingAt(reach) + startingAt(w.x0) >= filled;
+    if (gap >= em * 0.5 || aligned) edges.push((w.x0 + reach) / 2);
     reach = Math.max(reach, w.x1);
   }
   for (const r of rules) {
@@ -183,8 +191,14 @@ export function typedValue(text: string): CellValue {
     let fracPart = frac ?? '';
     if (sep && fracPart && sep === fracPart[0]) return t; // 1,234,5: not a number
     // A lone separator followed by three digits is a thousands separator; a decimal comma goes with dot groups.
-    if (sep) intPart = intPart.split(sep).join('');
-    if (fracPart) fracPart = `.${fracPart.slice(1)}`;
+    // One dot before three digits (3.134) is a decimal point; only several dot groups or a decimal comma make it thousands.
+    let thousands = !!sep;
+    if (sep === '.' && !frac && intPart.split('.').length === 2) {
+      fracPart = `.${intPart.split('.')[1]}`;
+      intPart = intPart.split('.')[0]!;
+      thousands = false;
+    } else if (sep) intPart = intPart.split(sep).join('');
+    if (fracPart && !fracPart.startsWith('.')) fracPart = `.${fracPart.slice(1)}`;
     if (!sep && !frac && int!.length > 1 && int!.startsWith('0')) return t; // codes such as 007 stay text
     if (intPart.length + fracPart.length > 16) return t;
     let value = Number(intPart + fracPart);
@@ -192,12 +206,12 @@ export function typedValue(text: string): CellValue {
     if (sign === '-' || sign === '(') value = -value;
     const decimals = fracPart ? fracPart.length - 1 : 0;
     const digits = decimals ? `0.${'0'.repeat(decimals)}` : '0';
-    const grouped = sep ? `#,##${digits}` : digits;
+    const grouped = thousands ? `#,##${digits}` : digits;
     if (post === '%') return { value: value / 100, numFmt: `${digits}%` };
     const currency = pre || (post && post !== '%' ? post : '');
     if (currency) return { value, numFmt: pre ? `"${currency}"${grouped}` : `${grouped}"${currency}"` };
     if (sign === '(') return { value, numFmt: `${grouped};(${grouped})` };
-    return sep || decimals ? { value, numFmt: grouped } : value;
+    return thousands || decimals ? { value, numFmt: grouped } : value;
   }
   let d: Date | null = null;
   let iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
