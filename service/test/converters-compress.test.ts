@@ -76,7 +76,7 @@ async function meanColour(pdf: Uint8Array, password?: string): Promise<number[]>
   await doc.destroy();
   const data = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
   const sum = [0, 0, 0];
-  for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c] += data[i + c]!;
+  for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c] = sum[c]! + data[i + c]!;
   return sum.map((s) => s / (data.length / 4));
 }
 

@@ -6,7 +6,7 @@ import { PDFDocument, PDFName, PDFRawStream } from '@cantoo/pdf-lib';
 import { loadConverter, type ConvertContext } from '../src/convert/index.ts';
 import { openPdfJs, pageText } from '../src/convert/pdf.ts';
 import { toLines } from '../src/convert/text_layout.ts';
-import { makePicture } from './fixtures.ts';
+import { makePicture } from '@paperlark/fixtures';
 
 // Without LibreOffice: the service's own renderers.
 const ctx: ConvertContext = { soffice: null, tmpDir: os.tmpdir() };
