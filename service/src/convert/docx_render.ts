@@ -168,6 +168,14 @@ interface Para {
   breaksAfter: number[];
   /** Paragraphs of text boxes anchored in this one, set after it. */
   boxes: Para[];
+  /** Text boxes placed on the page by position, drawn where they say. */
+  floats: Float[];
+}
+
+interface Float {
+  box: NonNullable<Run['box']>;
+  h: { from: string; offset?: number; align?: string };
+  v: { from: string; offset?: number; align?: string };
 }
 
 const EMU_PER_POINT = 12700;
@@ -188,6 +196,7 @@ class DocxReader {
     const runs: Run[] = [];
     const breaksAfter: number[] = [];
     const boxes: Para[] = [];
+    const floats: Float[] = [];
     const numPr = first(pPr, 'w:numPr');
     let indent = paraProps.indent ?? 0;
     if (numPr) {
@@ -202,7 +211,7 @@ class DocxReader {
         if (typeof c === 'string') continue;
         switch (c.name) {
           case 'w:r':
-            this.run(c, baseRun, runs, breaksAfter, boxes);
+            this.run(c, baseRun, runs, breaksAfter, boxes, floats);
             break;
           case 'w:hyperlink':
           case 'w:smartTag':
@@ -225,12 +234,34 @@ class DocxReader {
       pageBreakBefore: onOff(first(pPr, 'w:pageBreakBefore')) === true,
       breaksAfter,
       boxes,
+      floats,
     };
   }
 
   /** A picture or text box of a run: the picture joins the line, the box's paragraphs follow the paragraph. */
-  private drawing(d: XmlElement, props: RunProps, out: Run[], boxes: Para[]): void {
+  private drawing(d: XmlElement, props: RunProps, out: Run[], boxes: Para[], floats: Float[]): void {
     const texts = descendants(d, 'w:txbxContent');
+    const place = first(d, 'wp:inline') ?? first(d, 'wp:anchor');
+    if (texts.length && place && descendants(d, 'a:blip').length === 0) {
+      // A DrawingML text box: a box of its own size, in the line (inline) or on the page (anchored).
+      const ext = first(place, 'wp:extent');
+      const width = (numAttr(ext, 'cx') ?? 0) / EMU_PER_POINT;
+      const height = (numAttr(ext, 'cy') ?? 0) / EMU_PER_POINT;
+      const paras = texts.flatMap((t) => elements(t, 'w:p').map((p) => this.paragraph(p)));
+      const box = { width, height, paras: paras.map((p) => ({ runs: p.runs, style: p.style })) };
+      if (width > 0 && height > 0) {
+        if (place.name === 'wp:inline') out.push({ text: '', size: props.size ?? 11, box });
+        else {
+          const pos = (el: XmlElement | undefined) => ({
+            from: el?.attrs.relativeFrom ?? 'column',
+            offset: first(el, 'wp:posOffset') ? Number(textOfFirst(first(el, 'wp:posOffset'))) / EMU_PER_POINT : undefined,
+            align: first(el, 'wp:align') ? textOfFirst(first(el, 'wp:align')) : undefined,
+          });
+          floats.push({ box, h: pos(first(place, 'wp:positionH')), v: pos(first(place, 'wp:positionV')) });
+        }
+        return;
+      }
+    }
     for (const t of texts) for (const p of elements(t, 'w:p')) boxes.push(this.paragraph(p));
     const blip = descendants(d, 'a:blip')[0] ?? descendants(d, 'v:imagedata')[0];
     const id = blip?.attrs['r:embed'] ?? blip?.attrs['r:id'];
@@ -248,7 +279,7 @@ class DocxReader {
     out.push({ text: '', size: props.size ?? 11, image: { image, width, height } });
   }
 
-  private run(r: XmlElement, base: RunProps, out: Run[], breaks: number[], boxes: Para[] = []): void {
+  private run(r: XmlElement, base: RunProps, out: Run[], breaks: number[], boxes: Para[] = [], floats: Float[] = []): void {
     const rPr = first(r, 'w:rPr');
     const charStyle = this.styles.resolve(first(rPr, 'w:rStyle')?.attrs['w:val']).run;
     const props = { ...base, ...charStyle, ...readRunProps(rPr) };
@@ -267,11 +298,11 @@ class DocxReader {
       else if (c.name === 'w:br' && c.attrs['w:type'] === 'page') breaks.push(out.length);
       else if (c.name === 'w:br' || c.name === 'w:cr') out.push(make('\n'));
       else if (c.name === 'w:noBreakHyphen') out.push(make('-'));
-      else if (c.name === 'w:drawing' || c.name === 'w:pict') this.drawing(c, props, out, boxes);
+      else if (c.name === 'w:drawing' || c.name === 'w:pict') this.drawing(c, props, out, boxes, floats);
       // Newer features come with a fallback; the first choice is what Word shows.
       else if (c.name === 'mc:AlternateContent') {
         const choice = first(c, 'mc:Choice') ?? first(c, 'mc:Fallback');
-        if (choice) this.run({ ...r, children: choice.children }, base, out, breaks, boxes);
+        if (choice) this.run({ ...r, children: choice.children }, base, out, breaks, boxes, floats);
       }
     }
   }
@@ -316,6 +347,23 @@ class DocxReader {
     }
     return out;
   }
+}
+
+function textOfFirst(el: XmlElement | undefined): string {
+  return el ? el.children.filter((c): c is string => typeof c === 'string').join('').trim() : '';
+}
+
+/** A text box placed by position: against the page, the margins, or the paragraph it is anchored in. */
+function drawFloat(writer: PdfWriter, f: Float, pageSize: [number, number], m: { top: number; left: number; right: number; bottom: number }): void {
+  const page = writer.page ?? writer.newPage();
+  const [pw, ph] = pageSize;
+  const area = (from: string, horizontal: boolean): [number, number] =>
+    horizontal ? (from === 'page' ? [0, pw] : [m.left, pw - m.right]) : from === 'page' ? [0, ph] : from === 'margin' || from === 'topMargin' ? [m.top, ph - m.bottom] : [ph - writer.cursorY, ph];
+  const [x0, x1] = area(f.h.from, true);
+  const [y0, y1] = area(f.v.from, false);
+  const x = f.h.offset !== undefined ? x0 + f.h.offset : f.h.align === 'center' ? (x0 + x1 - f.box.width) / 2 : f.h.align === 'right' ? x1 - f.box.width : x0;
+  const top = f.v.offset !== undefined ? y0 + f.v.offset : f.v.align === 'center' ? (y0 + y1 - f.box.height) / 2 : f.v.align === 'bottom' ? y1 - f.box.height : y0;
+  writer.drawBox(page, f.box, x, ph - top);
 }
 
 /** The document's pictures by relationship id, embedded once (PNG and JPEG; other formats are left out). */
@@ -370,12 +418,14 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
   const w = (numAttr(pgSz, 'w:w') ?? 11906) * TWIP;
   const h = (numAttr(pgSz, 'w:h') ?? 16838) * TWIP;
   const landscape = pgSz?.attrs['w:orient'] === 'landscape' && w < h;
-  writer.setPageFormat(landscape ? [h, w] : [w, h], {
+  const pageSize: [number, number] = landscape ? [h, w] : [w, h];
+  const margins = {
     top: Math.max(18, Math.abs(numAttr(pgMar, 'w:top') ?? 1440) * TWIP),
     right: Math.max(18, (numAttr(pgMar, 'w:right') ?? 1440) * TWIP),
     bottom: Math.max(18, Math.abs(numAttr(pgMar, 'w:bottom') ?? 1440) * TWIP),
     left: Math.max(18, (numAttr(pgMar, 'w:left') ?? 1440) * TWIP),
-  });
+  };
+  writer.setPageFormat(pageSize, margins);
   writer.newPage();
 
   const blocks: XmlElement[] = [];
@@ -397,6 +447,7 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
     } else {
       const p = reader.paragraph(block);
       if (p.pageBreakBefore && started) writer.newPage();
+      for (const f of p.floats) drawFloat(writer, f, pageSize, margins);
       // Explicit page breaks inside the paragraph cut it into pieces.
       let from = 0;
       for (const at of [...p.breaksAfter, p.runs.length]) {

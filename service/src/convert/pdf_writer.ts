@@ -16,6 +16,8 @@ export interface Run {
   color?: Color;
   /** A picture set in the line like a character, its bottom on the baseline. */
   image?: { image: PDFImage; width: number; height: number };
+  /** A text box set in the line like a character: its paragraphs are drawn inside it, cut at its bottom. */
+  box?: { width: number; height: number; paras: { runs: Run[]; style?: ParaStyle }[] };
 }
 
 export type Align = 'left' | 'center' | 'right';
@@ -175,6 +177,7 @@ export class PdfWriter {
 
   measure(text: string, run: Run): number {
     if (run.image) return run.image.width;
+    if (run.box) return run.box.width;
     let w = 0;
     for (const p of this.pieces(text, run)) w += widthOf(p.font, p.text, run.size);
     return w;
@@ -198,14 +201,20 @@ export class PdfWriter {
     const defaultSize = runs.find((r) => r.text !== '')?.size ?? runs[0]?.size ?? 11;
     const push = () => {
       while (cur.length && /^\s+$/.test(cur[cur.length - 1]!.text)) width -= cur.pop()!.width;
-      const size = cur.filter((f) => !f.run.image).reduce((m, f) => Math.max(m, f.run.size), 0) || defaultSize;
-      const picture = cur.reduce((m, f) => Math.max(m, f.run.image?.height ?? 0), 0);
+      const size = cur.filter((f) => !f.run.image && !f.run.box).reduce((m, f) => Math.max(m, f.run.size), 0) || defaultSize;
+      const picture = cur.reduce((m, f) => Math.max(m, f.run.image?.height ?? f.run.box?.height ?? 0), 0);
       const ascent = Math.max(size * (lineHeight - 0.3), picture);
       lines.push({ fragments: cur, width: Math.max(0, width), height: ascent + size * 0.3, ascent });
       cur = [];
       width = 0;
     };
     for (const run of runs) {
+      if (run.box) {
+        if (width + run.box.width > maxWidth && cur.length) push();
+        cur.push({ text: '\uFFFC', run, width: run.box.width });
+        width += run.box.width;
+        continue;
+      }
       if (run.image) {
         const w = Math.min(run.image.width, maxWidth);
         if (width + w > maxWidth && cur.length) push();
@@ -264,7 +273,9 @@ export class PdfWriter {
     else if (align === 'right') lx = x + width - line.width;
     const baseline = yTop - line.ascent;
     for (const f of line.fragments) {
-      if (f.run.image) {
+      if (f.run.box) {
+        this.drawBox(page, f.run.box, lx, baseline + f.run.box.height);
+      } else if (f.run.image) {
         page.drawImage(f.run.image.image, { x: lx, y: baseline, width: f.run.image.width, height: f.run.image.height });
       } else if (!/^\s+$/.test(f.text)) {
         const c = f.run.color ?? [0, 0, 0];
@@ -279,6 +290,21 @@ export class PdfWriter {
         }
       }
       lx += f.width;
+    }
+  }
+
+  /** Draws a text box's paragraphs inside it, its top at yTop; what does not fit is cut. */
+  drawBox(page: PDFPage, box: NonNullable<Run['box']>, x: number, yTop: number): void {
+    let y = yTop;
+    const bottom = yTop - box.height - 0.01;
+    for (const p of box.paras) {
+      y -= p.style?.spaceBefore ?? 0;
+      for (const line of this.layout(p.runs, Math.max(10, box.width), p.style?.lineHeight ?? 1.2)) {
+        if (y - line.height < bottom) return;
+        this.drawLine(page, line, x + (p.style?.indent ?? 0), y, box.width - (p.style?.indent ?? 0), p.style?.align);
+        y -= line.height;
+      }
+      y -= p.style?.spaceAfter ?? 0;
     }
   }
 
