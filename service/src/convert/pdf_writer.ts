@@ -293,14 +293,16 @@ export class PdfWriter {
     }
   }
 
-  /** Draws a text box's paragraphs inside it, its top at yTop; what does not fit is cut. */
+  /**
+   * Draws a text box's paragraphs inside it, its top at yTop. Text that runs
+   * past its bottom is still drawn (our font may be a little wider than the
+   * document's): better over the edge than lost.
+   */
   drawBox(page: PDFPage, box: NonNullable<Run['box']>, x: number, yTop: number): void {
     let y = yTop;
-    const bottom = yTop - box.height - 0.01;
     for (const p of box.paras) {
       y -= p.style?.spaceBefore ?? 0;
       for (const line of this.layout(p.runs, Math.max(10, box.width), p.style?.lineHeight ?? 1.2)) {
-        if (y - line.height < bottom) return;
         this.drawLine(page, line, x + (p.style?.indent ?? 0), y, box.width - (p.style?.indent ?? 0), p.style?.align);
         y -= line.height;
       }

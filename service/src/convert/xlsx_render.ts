@@ -33,6 +33,8 @@ const LETTER: [number, number] = [612, 792];
 const MAX_ROWS = 20_000;
 const MAX_COLS = 200;
 const FONT_SIZE = 10;
+/** Height of a row the file gives none for: one line of the 10 pt text, as LibreOffice sets it. */
+const DEFAULT_ROW = 12.75;
 
 interface SheetCell {
   text: string;
@@ -149,11 +151,11 @@ function readSheet(ws: ExcelJS.Worksheet, manualBreaks: number[]): SheetGrid {
       maxCol = Math.max(maxCol, c - c0 + 1);
     });
     cells[r - r0] = out;
-    rowHeights[r - r0] = row.height ?? 15;
+    rowHeights[r - r0] = row.height ?? DEFAULT_ROW;
   });
   // Trailing empty rows are dropped; empty rows in between keep their place.
   while (cells.length && !(cells[cells.length - 1] ?? []).some(Boolean)) cells.pop();
-  for (let r = 0; r < cells.length; r++) rowHeights[r] ??= 15;
+  for (let r = 0; r < cells.length; r++) rowHeights[r] ??= DEFAULT_ROW;
   const cols = range ? Math.max(maxCol, range.c1 - c0 + 1) : Math.max(1, maxCol);
   const colWidths: number[] = [];
   for (let c = 0; c < Math.min(cols, MAX_COLS); c++) {
