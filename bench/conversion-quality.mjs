@@ -24,6 +24,7 @@ register();
 const { AppClient } = await import('../service/test/client.ts');
 const { fontFor } = await import('../service/src/convert/fonts.ts');
 const { canvasModule } = await import('../service/src/convert/canvas.ts');
+const { distance, SENTENCES } = await import('../service/test/ocr-sentences.ts');
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..');
@@ -386,44 +387,6 @@ const results = {};
 
 // OCR: one clean rendered sentence per language of the app.
 {
-  const SENTENCES = [
-    ['Arabic', 'arabic', 'اللغة العربية جميلة جدا'],
-    ['Bulgarian', 'latin', 'Добър ден на всички приятели'],
-    ['ChinesePRC', 'sc', '我们今天去学校学习中文'],
-    ['ChineseTaiwan', 'tc', '我們今天去學校學習中文'],
-    ['Croatian', 'latin', 'Čovjek živi u malom gradu'],
-    ['Czech', 'latin', 'Příliš žluťoučký kůň úpěl'],
-    ['Danish', 'latin', 'Jeg bor i en lille by på øen'],
-    ['Dutch', 'latin', 'De snelle bruine vos springt'],
-    ['English', 'latin', 'The quick brown fox jumps'],
-    ['Finnish', 'latin', 'Hyvää päivää kaikille ystäville'],
-    ['French', 'latin', 'Bonjour à tous les élèves'],
-    ['German', 'latin', 'Grüße aus der schönen Stadt'],
-    ['Greek', 'latin', 'Καλημέρα σε όλους τους φίλους'],
-    ['Hungarian', 'latin', 'Jó reggelt kívánok mindenkinek'],
-    ['Korean', 'kr', '서울은 큰 도시입니다'],
-    ['Italian', 'latin', 'Buongiorno a tutti gli amici'],
-    ['Japanese', 'jp', '今日は学校へ行きます'],
-    ['Norwegian', 'latin', 'Vi bor i en liten by ved sjøen'],
-    ['Polish', 'latin', 'Dzień dobry wszystkim państwu'],
-    ['PortugueseStandard', 'latin', 'A canção do coração português'],
-    ['Russian', 'latin', 'Съешь же ещё этих мягких булок'],
-    ['Slovenian', 'latin', 'Živijo, kako ste danes prijatelji'],
-    ['Spanish', 'latin', 'El niño come una manzana roja'],
-    ['Swedish', 'latin', 'Vi åker till sjön på söndag'],
-    ['Turkish', 'latin', 'Günaydın, bugün nasılsınız'],
-  ];
-  const distance = (a, b) => {
-    const x = [...a];
-    const y = [...b];
-    let prev = Array.from({ length: y.length + 1 }, (_, j) => j);
-    for (let i = 1; i <= x.length; i++) {
-      const cur = [i];
-      for (let j = 1; j <= y.length; j++) cur[j] = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (x[i - 1] === y[j - 1] ? 0 : 1));
-      prev = cur;
-    }
-    return prev[y.length];
-  };
   const normal = (s) => s.normalize('NFC').replace(/\s+/g, ' ').trim();
   const rows = [];
   for (const [key, script, sentence] of SENTENCES) {
