@@ -219,10 +219,11 @@ describe('PDF to PowerPoint', () => {
     expect(slides[2]).toContain('<a:t>Three</a:t>');
   });
 
-  it('keeps a picture as a picture at its place, bold as bold, and draws only curved art as a picture', async () => {
+  it('keeps a picture as a picture at its place, bold as bold, colours, and draws only curved art as a picture', async () => {
     const doc = await PDFDocument.create();
     const page = doc.addPage([400, 300]);
     page.drawText('Bold heading', { x: 40, y: 250, size: 18, font: await doc.embedFont(StandardFonts.HelveticaBold) });
+    page.drawText('Red note', { x: 240, y: 250, size: 12, font: await doc.embedFont(StandardFonts.Helvetica), color: rgb(1, 0, 0) });
     const img = await doc.embedPng(await makePicture(50, 40, 'png'));
     page.drawImage(img, { x: 100, y: 50, width: 100, height: 80 });
     page.drawCircle({ x: 300, y: 100, size: 30, color: rgb(0, 0, 1) });
@@ -230,6 +231,8 @@ describe('PDF to PowerPoint', () => {
     const { out } = await run('pdf-to-ppt', [{ bytes: await doc.save() }]);
     const { slides, media } = await slideXml(out);
     expect(slides[0]).toMatch(/b="1"[^>]*>(?:(?!<\/a:r>)[\s\S])*<a:t>Bold heading<\/a:t>/);
+    expect(slides[0]).toMatch(/<a:srgbClr val="FF0000"\/>(?:(?!<\/a:r>)[\s\S])*<a:t>Red note<\/a:t>/);
+    expect(slides[0]).toMatch(/<a:srgbClr val="000000"\/>(?:(?!<\/a:r>)[\s\S])*<a:t>Bold heading<\/a:t>/);
     expect(media).toHaveLength(2); // the picture and the circle
     const pics = [...slides[0]!.matchAll(/<p:pic>[\s\S]*?<a:off x="(\d+)" y="(\d+)"\/>\s*<a:ext cx="(\d+)" cy="(\d+)"/g)].map((m) => m.slice(1).map((v) => Math.round(Number(v) / 12700)));
     // EMU to points: the picture sits at (100, 300-50-80) and is 100 x 80.

@@ -13,6 +13,8 @@ export interface StyledText extends PlacedText {
   bold: boolean;
   italic: boolean;
   monospace: boolean;
+  /** Fill colour as RRGGBB, when known. */
+  color?: string;
 }
 
 /** A picture of the page, at its place (points from the top-left corner). */
@@ -280,6 +282,8 @@ export async function readPageContent(page: PDFPageProxy, opts: { pictures?: boo
   let art: { x0: number; y0: number; x1: number; y1: number } | null = null;
   let visibleText = 0;
   let hiddenText = 0;
+  // The fill colour of each text-showing operator and how many characters it showed, to colour the text pieces in order.
+  const colours: { color: string | undefined; left: number }[] = [];
   const addArt = (b: { x: number; y: number; w: number; h: number }) => {
     if (b.w <= 0.5 && b.h <= 0.5) return;
     art = art
@@ -317,6 +321,10 @@ export async function readPageContent(page: PDFPageProxy, opts: { pictures?: boo
     const st = gs.cur;
     if (SHOW_TEXT.has(fn)) {
       skip.add(i);
+      const glyphs = (fn === OPS.nextLineSetSpacingShowText ? args?.[2] : args?.[0]) as ({ unicode?: string } | number)[] | undefined;
+      let n = 0;
+      for (const g of glyphs ?? []) if (typeof g === 'object' && g?.unicode && !/^\s*$/.test(g.unicode)) n += [...g.unicode].length;
+      if (n > 0) colours.push({ color: st.fill, left: n });
       if ((st.textMode & 3) === 3) hiddenText++;
       else visibleText++;
     } else if (PICTURE_OPS.has(fn)) {
@@ -382,7 +390,16 @@ export async function readPageContent(page: PDFPageProxy, opts: { pictures?: boo
     }
     const t = pdfjs.Util.transform(viewport.transform, it.transform) as number[];
     const size = Math.hypot(t[2]!, t[3]!) || Math.abs(it.height) || 10;
-    items.push({ str: it.str, x: t[4]!, y: t[5]!, width: Math.abs(it.width), size, ...look });
+    // Pieces come in the order they were shown: the colour is that of the operator their first character came from.
+    let count = [...it.str.replace(/\s+/g, '')].length;
+    const color = colours[0]?.color;
+    while (count > 0 && colours.length) {
+      const take = Math.min(count, colours[0]!.left);
+      colours[0]!.left -= take;
+      count -= take;
+      if (colours[0]!.left === 0) colours.shift();
+    }
+    items.push({ str: it.str, x: t[4]!, y: t[5]!, width: Math.abs(it.width), size, ...look, ...(color ? { color } : {}) });
   }
   const a = art as { x0: number; y0: number; x1: number; y1: number } | null;
   const artBox = a

@@ -40,13 +40,14 @@ function lineRuns(seg: Segment<StyledText>, scale: number, hidden: boolean, last
     const prev = runs[runs.length - 1];
     const o = prev?.options;
     const size = Math.max(1, Math.round(it.size * scale * 2) / 2);
-    if (prev && o && o.fontFace === it.font && o.bold === it.bold && o.italic === it.italic && o.fontSize === size) {
+    const color = it.color ?? '000000';
+    if (prev && o && o.fontFace === it.font && o.bold === it.bold && o.italic === it.italic && o.fontSize === size && o.color === color) {
       prev.text += text;
       continue;
     }
     runs.push({
       text,
-      options: { fontFace: it.font, bold: it.bold, italic: it.italic, fontSize: size, ...(hidden ? { transparency: 100 } : {}) },
+      options: { fontFace: it.font, bold: it.bold, italic: it.italic, fontSize: size, color, ...(hidden ? { transparency: 100 } : {}) },
     });
   }
   if (runs.length) {

@@ -65,7 +65,7 @@ function runsOf(lines: Line[], stripMarker: boolean): TextRun[] {
         if (/[a-z]-$/i.test(prev.text) && /^[a-z]/.test(text)) prev.text = prev.text.slice(0, -1);
         else if (!/\s$/.test(prev.text) && !/^\s/.test(text)) text = ` ${text}`;
       }
-      if (prev && prev.it.font === it.font && prev.it.bold === it.bold && prev.it.italic === it.italic && Math.abs(prev.it.size - it.size) < 0.3) {
+      if (prev && prev.it.font === it.font && prev.it.bold === it.bold && prev.it.italic === it.italic && prev.it.color === it.color && Math.abs(prev.it.size - it.size) < 0.3) {
         prev.text += text;
       } else {
         runs.push({ text, it });
@@ -83,6 +83,7 @@ function runsOf(lines: Line[], stripMarker: boolean): TextRun[] {
           italics: r.it.italic || undefined,
           font: r.it.font,
           size: Math.max(2, Math.round(r.it.size * 2)),
+          color: r.it.color && r.it.color !== '000000' ? r.it.color : undefined,
         }),
     );
 }
