@@ -79,11 +79,12 @@ function runsOf(lines: Line[], stripMarker: boolean): TextRun[] {
       (r) =>
         new TextRun({
           text: xmlSafe(r.text.replace(/\s+/g, ' ')),
-          bold: r.it.bold || undefined,
-          italics: r.it.italic || undefined,
+          // Said outright, so that a heading style's own colour and slant do not change the text's look.
+          bold: r.it.bold,
+          italics: r.it.italic,
           font: r.it.font,
           size: Math.max(2, Math.round(r.it.size * 2)),
-          color: r.it.color && r.it.color !== '000000' ? r.it.color : undefined,
+          color: r.it.color ?? '000000',
         }),
     );
 }
