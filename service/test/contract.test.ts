@@ -236,7 +236,7 @@ describe('results', () => {
 
 describe('failed conversions', () => {
   it.each([
-    ['a truncated PDF', 'pdf-to-word', async () => (await makePdf([{ lines: ['a'] }, { lines: ['b'] }])).slice(0, 300), /could not be read/],
+    ['a truncated PDF', 'pdf-to-word', async () => (await makePdf([{ lines: ['a'] }, { lines: ['b'] }])).slice(0, 300), /is incomplete/],
     ['a picture sent as PDF', 'pdf-to-excel', () => makePicture(30, 30, 'png'), /not a PDF/],
     ['a picture that does not decode', 'image-to-pdf', async () => (await makePicture(80, 80, 'jpg')).slice(0, 200), /damaged/],
     ['a locked PDF with the wrong password', 'pdf-to-txt', () => makePdf([{ lines: ['s'] }], { password: 'right' }), /password/],

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
-import { PDFDocument } from '@cantoo/pdf-lib';
+import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import { loadConverter, type ConvertContext, type Converted, type ServiceType, type SourceFile } from '../src/convert/index.ts';
 import { detectKind } from '../src/convert/detect.ts';
 import { canvasModule, openPdfJs, pageText } from '../src/convert/pdf.ts';
@@ -86,19 +86,59 @@ afterAll(async () => {
 });
 
 describe('PDF to Word', () => {
-  it('keeps the text of every page, the line breaks inside a paragraph and a page break between pages', async () => {
+  async function documentXml(out: Converted): Promise<{ paragraphs: string[]; zip: JSZip }> {
+    const zip = await unzip(out);
+    const xml = await zip.file('word/document.xml')!.async('string');
+    return { paragraphs: [...xml.matchAll(/<w:p(?:\s[^>]*)?>[\s\S]*?<\/w:p>/g)].map((m) => m[0]), zip };
+  }
+  const text = (p: string) => [...p.matchAll(/<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>/g)].map((m) => m[1]).join('');
+
+  it('joins the lines of a paragraph into one that reflows, opens a new one at a gap, and breaks the page between pages', async () => {
     const { out, seen } = await run('pdf-to-word', [{ bytes: await twoPages() }]);
     expect(out.ext).toBe('docx');
-    const xml = await (await unzip(out)).file('word/document.xml')!.async('string');
-    const paragraphs = [...xml.matchAll(/<w:p(?:\s[^>]*)?>[\s\S]*?<\/w:p>/g)].map((m) => m[0]);
+    const { paragraphs } = await documentXml(out);
     const first = paragraphs.find((p) => p.includes('Annual summary'))!;
-    // The first two lines stay one paragraph with a break between them; the third opens a new one.
-    expect(first).toMatch(/Annual summary[\s\S]*<w:br\/>[\s\S]*Revenue grew this year/);
-    expect(first).not.toContain('Costs stayed flat');
-    expect(xml).toContain('Costs stayed flat');
-    expect(xml).toMatch(/<w:pageBreakBefore\/>[\s\S]*Second page text/);
+    expect(text(first)).toBe('Annual summary Revenue grew this year');
+    expect(first).not.toContain('<w:br');
+    expect(paragraphs.map(text)).toContain('Costs stayed flat');
+    const second = paragraphs.find((p) => p.includes('Second page text'))!;
+    expect(second).toContain('<w:pageBreakBefore/>');
     expect(seen.at(-1)).toBeLessThanOrEqual(1);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  });
+
+  it('keeps a picture, bold and italic text, fonts and sizes, a heading and a bulleted list', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([400, 400]);
+    const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+    const regular = await doc.embedFont(StandardFonts.Helvetica);
+    const italic = await doc.embedFont(StandardFonts.TimesRomanItalic);
+    page.drawText('Big heading', { x: 40, y: 350, size: 20, font: bold });
+    page.drawText('Plain words then', { x: 40, y: 320, size: 11, font: regular });
+    page.drawText('slanted words', { x: 40 + regular.widthOfTextAtSize('Plain words then ', 11), y: 320, size: 11, font: italic });
+    page.drawText('• first point', { x: 40, y: 290, size: 11, font: regular });
+    page.drawText('• second point', { x: 40, y: 276, size: 11, font: regular });
+    page.drawImage(await doc.embedPng(await makePicture(120, 80, 'png')), { x: 40, y: 120, width: 120, height: 80 });
+    const { out } = await run('pdf-to-word', [{ bytes: await doc.save() }]);
+    const { paragraphs, zip } = await documentXml(out);
+    const media = Object.keys(zip.files).filter((n) => n.startsWith('word/media/'));
+    expect(media).toHaveLength(1);
+    const picture = paragraphs.find((p) => p.includes('<w:drawing>'))!;
+    // 120 x 80 points is 1,524,000 x 1,016,000 EMU (docx rounds to whole pixels at 96 dpi).
+    const [, cx, cy] = /<wp:extent cx="(\d+)" cy="(\d+)"\/>/.exec(picture)!;
+    expect(Number(cx) / 1_524_000).toBeCloseTo(1, 1);
+    expect(Number(cy) / 1_016_000).toBeCloseTo(1, 1);
+    const heading = paragraphs.find((p) => text(p) === 'Big heading')!;
+    expect(heading).toMatch(/<w:pStyle w:val="Heading1"\/>/);
+    expect(heading).toMatch(/<w:b\/>[\s\S]*<w:sz w:val="40"\/>/);
+    const mixed = paragraphs.find((p) => text(p).startsWith('Plain words'))!;
+    expect(text(mixed)).toBe('Plain words then slanted words');
+    expect(mixed).toMatch(/<w:i\/>[\s\S]*slanted words/);
+    expect(mixed).toMatch(/w:ascii="Times New Roman"[\s\S]*slanted words/);
+    const items = paragraphs.filter((p) => p.includes('<w:numPr>'));
+    expect(items.map(text)).toEqual(['first point', 'second point']);
+    // Pieces come in reading order: the picture below the list.
+    expect(paragraphs.indexOf(picture)).toBeGreaterThan(paragraphs.indexOf(items[1]!));
   });
 });
 
@@ -121,19 +161,117 @@ describe('PDF to Excel', () => {
     ]);
     expect(wb.worksheets[1]!.getCell('A1').value).toBe('Notes page');
   });
+
+  it('keeps each cell whole in one cell: close columns apart, right-aligned numbers in their column, values typed', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const page = doc.addPage([500, 300]);
+    const rows = [
+      ['AD', 'Andorra la Vella', '77,543', '2024-03-01', '12.5%'],
+      ['AE', 'United Arab Emirates', '9,890,400', '2023-12-31', '3%'],
+      ['AF', 'Kabul', '38,928', '2024-01-15', '0.25%'],
+    ];
+    // The name 8 pt (two thirds of an em) after the widest code; numbers right-aligned at x = 300.
+    let y = 250;
+    for (const r of rows) {
+      page.drawText(r[0]!, { x: 40, y, size: 12, font });
+      page.drawText(r[1]!, { x: 40 + font.widthOfTextAtSize('AE', 12) + 8, y, size: 12, font });
+      page.drawText(r[2]!, { x: 300 - font.widthOfTextAtSize(r[2]!, 12), y, size: 12, font });
+      page.drawText(r[3]!, { x: 320, y, size: 12, font });
+      page.drawText(r[4]!, { x: 420, y, size: 12, font });
+      page.drawLine({ start: { x: 36, y: y - 4 }, end: { x: 480, y: y - 4 }, thickness: 0.5 });
+      y -= 20;
+    }
+    const { out } = await run('pdf-to-excel', [{ bytes: await doc.save() }]);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(Buffer.from(out.bytes) as never);
+    const ws = wb.worksheets[0]!;
+    const got: unknown[][] = [];
+    ws.eachRow((r) => got.push((r.values as unknown[]).slice(1)));
+    const day = (s: string) => new Date(`${s}T00:00:00Z`);
+    expect(got).toEqual([
+      ['AD', 'Andorra la Vella', 77543, day('2024-03-01'), 0.125],
+      ['AE', 'United Arab Emirates', 9890400, day('2023-12-31'), 0.03],
+      ['AF', 'Kabul', 38928, day('2024-01-15'), 0.0025],
+    ]);
+    expect(ws.getCell('C1').numFmt).toBe('#,##0');
+    expect(ws.getCell('D1').numFmt).toBe('yyyy-mm-dd');
+    expect(ws.getCell('E1').numFmt).toBe('0.0%');
+  });
+
+  it('parts a right-aligned number from left-aligned text beside it, a quarter em apart, as a printed sheet sets them', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const page = doc.addPage([400, 200]);
+    const rows = [
+      ['adduser', '686', '3.134'],
+      ['apt', '4232', '2.6.1'],
+      ['bash', '7180', '5.2.15-2'],
+      ['coreutils', '18062', '9.1-1'],
+    ];
+    rows.forEach(([name, size, version], i) => {
+      const y = 160 - i * 16;
+      page.drawText(name!, { x: 40, y, size: 12, font });
+      // One text run per line, as a spreadsheet's PDF export often writes it: the gap is only 3 pt.
+      page.drawText(size!, { x: 200 - font.widthOfTextAtSize(size!, 12), y, size: 12, font });
+      page.drawText(version!, { x: 203, y, size: 12, font });
+    });
+    const { out } = await run('pdf-to-excel', [{ bytes: await doc.save() }]);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(Buffer.from(out.bytes) as never);
+    const got: unknown[][] = [];
+    wb.worksheets[0]!.eachRow((r) => got.push((r.values as unknown[]).slice(1)));
+    expect(got).toEqual([
+      ['adduser', 686, 3.134],
+      ['apt', 4232, '2.6.1'],
+      ['bash', 7180, '5.2.15-2'],
+      ['coreutils', 18062, '9.1-1'],
+    ]);
+  });
 });
 
 describe('PDF to PowerPoint', () => {
-  it('makes one slide per page, each showing the page as a picture', async () => {
-    const pdf = await makePdf([{ lines: ['One'] }, { lines: ['Two'] }, { lines: ['Three'] }]);
-    const { out } = await run('pdf-to-ppt', [{ bytes: pdf }]);
+  async function slideXml(out: Converted): Promise<{ slides: string[]; media: string[] }> {
     const zip = await unzip(out);
-    const slides = Object.keys(zip.files).filter((n) => /^ppt\/slides\/slide\d+\.xml$/.test(n));
+    const names = Object.keys(zip.files)
+      .filter((n) => /^ppt\/slides\/slide\d+\.xml$/.test(n))
+      .sort((a, b) => Number(/\d+/.exec(a)![0]) - Number(/\d+/.exec(b)![0]));
+    const slides = await Promise.all(names.map((n) => zip.file(n)!.async('string')));
+    return { slides, media: Object.keys(zip.files).filter((n) => n.startsWith('ppt/media/') && !zip.files[n]!.dir) };
+  }
+
+  it('puts the text of each page on its slide as editable text boxes, one box per block, with no page picture behind', async () => {
+    const pdf = await makePdf([{ lines: ['Annual summary', 'Revenue grew this year', '', 'Costs stayed flat'] }, { lines: ['Two'] }, { lines: ['Three'] }]);
+    const { out } = await run('pdf-to-ppt', [{ bytes: pdf }]);
+    const { slides, media } = await slideXml(out);
     expect(slides).toHaveLength(3);
-    const media = Object.keys(zip.files).filter((n) => n.startsWith('ppt/media/') && !zip.files[n]!.dir);
-    expect(media).toHaveLength(3);
-    const img = await canvasModule.loadImage(Buffer.from(await zip.file(media[0]!)!.async('uint8array')));
-    expect([img.width, img.height]).toEqual([800, 600]);
+    expect(media).toHaveLength(0);
+    const boxes = [...slides[0]!.matchAll(/<p:sp>[\s\S]*?<\/p:sp>/g)].map((m) => [...m[0].matchAll(/<a:t>([^<]*)<\/a:t>/g)].map((t) => t[1]));
+    expect(boxes).toEqual([['Annual summary', 'Revenue grew this year'], ['Costs stayed flat']]);
+    expect(slides[0]).toContain('sz="1200"');
+    expect(slides[2]).toContain('<a:t>Three</a:t>');
+  });
+
+  it('keeps a picture as a picture at its place, bold as bold, colours, and draws only curved art as a picture', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([400, 300]);
+    page.drawText('Bold heading', { x: 40, y: 250, size: 18, font: await doc.embedFont(StandardFonts.HelveticaBold) });
+    page.drawText('Red note', { x: 240, y: 250, size: 12, font: await doc.embedFont(StandardFonts.Helvetica), color: rgb(1, 0, 0) });
+    const img = await doc.embedPng(await makePicture(50, 40, 'png'));
+    page.drawImage(img, { x: 100, y: 50, width: 100, height: 80 });
+    page.drawCircle({ x: 300, y: 100, size: 30, color: rgb(0, 0, 1) });
+    page.drawRectangle({ x: 20, y: 20, width: 100, height: 2, color: rgb(0, 0, 0) });
+    const { out } = await run('pdf-to-ppt', [{ bytes: await doc.save() }]);
+    const { slides, media } = await slideXml(out);
+    expect(slides[0]).toMatch(/b="1"[^>]*>(?:(?!<\/a:r>)[\s\S])*<a:t>Bold heading<\/a:t>/);
+    expect(slides[0]).toMatch(/<a:srgbClr val="FF0000"\/>(?:(?!<\/a:r>)[\s\S])*<a:t>Red note<\/a:t>/);
+    expect(slides[0]).toMatch(/<a:srgbClr val="000000"\/>(?:(?!<\/a:r>)[\s\S])*<a:t>Bold heading<\/a:t>/);
+    expect(media).toHaveLength(2); // the picture and the circle
+    const pics = [...slides[0]!.matchAll(/<p:pic>[\s\S]*?<a:off x="(\d+)" y="(\d+)"\/>\s*<a:ext cx="(\d+)" cy="(\d+)"/g)].map((m) => m.slice(1).map((v) => Math.round(Number(v) / 12700)));
+    // EMU to points: the picture sits at (100, 300-50-80) and is 100 x 80.
+    expect(pics).toContainEqual([100, 170, 100, 80]);
+    // The rule is a shape, not part of a picture.
+    expect(slides[0]).toMatch(/<a:off x="254000" y="3530600"\/><a:ext cx="1270000" cy="25400"\/>/);
   });
 });
 
@@ -150,23 +288,38 @@ describe('PDF to pictures', () => {
     expect([img.width, img.height]).toEqual([600, 400]);
   });
 
-  it('turns several pages into a .zip of page pictures in page order', async () => {
-    const pdf = await makePdf([{ size: [200, 100] }, { size: [100, 200] }, { size: [150, 150] }]);
-    const { out } = await run('pdf-to-image', [{ bytes: pdf }], { format: 'png', type: 'single' });
-    expect(out.ext).toBe('zip');
-    const zip = await unzip(out);
-    const names = Object.keys(zip.files).sort();
-    expect(names).toEqual(['page-1.png', 'page-2.png', 'page-3.png']);
-    const sizes = [];
-    for (const n of names) {
-      const img = await canvasModule.loadImage(Buffer.from(await zip.file(n)!.async('uint8array')));
-      sizes.push([img.width, img.height]);
-    }
-    expect(sizes).toEqual([
-      [400, 200],
-      [200, 400],
-      [300, 300],
+  it.each(['jpg', 'png'] as const)('stacks the pages of a three-page PDF into one %s, top to bottom, with its 144 dpi written in', async (format) => {
+    const pdf = await makePdf([
+      { size: [200, 100], lines: ['One'] },
+      { size: [100, 200], lines: ['Two'] },
+      { size: [150, 150], lines: ['Three'] },
     ]);
+    const { out } = await run('pdf-to-image', [{ bytes: pdf }], { format, type: 'single' });
+    expect(out.ext).toBe(format);
+    const img = await canvasModule.loadImage(Buffer.from(out.bytes));
+    expect([img.width, img.height]).toEqual([400, 900]);
+    const b = Buffer.from(out.bytes);
+    if (format === 'jpg') {
+      // JFIF density: units 1 (per inch), then x and y.
+      expect(b.toString('latin1', 6, 10)).toBe('JFIF');
+      expect([b[13], b.readUInt16BE(14), b.readUInt16BE(16)]).toEqual([1, 144, 144]);
+    } else {
+      const at = b.indexOf('pHYs');
+      expect(at).toBeGreaterThan(0);
+      expect([b.readUInt32BE(at + 4), b.readUInt32BE(at + 8), b[at + 12]]).toEqual([5669, 5669, 1]);
+    }
+    // Each page's text sits in its own band: the second page is drawn below the first.
+    const c = canvasModule.createCanvas(img.width, img.height);
+    c.getContext('2d').drawImage(img, 0, 0);
+    const dark = (y0: number, y1: number) => {
+      const d = c.getContext('2d').getImageData(0, y0, img.width, y1 - y0).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i]! < 128) n++;
+      return n;
+    };
+    expect(dark(0, 200)).toBeGreaterThan(0);
+    expect(dark(200, 600)).toBeGreaterThan(0);
+    expect(dark(600, 900)).toBeGreaterThan(0);
   });
 });
 
@@ -200,12 +353,22 @@ describe('locked PDFs', () => {
 
 describe('damaged and wrong inputs', () => {
   it.each([
-    ['a truncated PDF', async () => (await twoPages()).slice(0, 500), /could not be read/],
     ['a picture sent as a PDF', () => makePicture(20, 20, 'png'), /not a PDF/],
     ['plain text sent as a PDF', async () => new TextEncoder().encode('hello'), /not a PDF/],
   ])('PDF to Word refuses %s', async (_name, make, reason) => {
     await expect(run('pdf-to-word', [{ bytes: await make() }])).rejects.toThrow(reason);
   });
+
+  it.each(['compress-pdf', 'merge-pdf', 'pdf-to-word', 'pdf-to-ppt'] as const)(
+    '%s says in a plain sentence that a truncated PDF is incomplete, with no program detail',
+    async (type) => {
+      const cut = (await twoPages()).slice(0, 900);
+      const err = (await run(type, [{ bytes: cut }]).catch((e: unknown) => e)) as Error;
+      expect(err.name).toBe('ConversionError');
+      expect(err.message).toMatch(/^(The PDF|File 1) is incomplete: .*send the whole file again\.$/i);
+      expect(err.message).not.toMatch(/[/\\(]|Error|at /);
+    },
+  );
 });
 
 describe('Office to PDF without LibreOffice', () => {
@@ -325,7 +488,7 @@ fs.copyFileSync(${JSON.stringify(pdfPath)}, path.join(out, path.basename(input).
       const soffice = fakeSoffice(dir, null);
       const convert = await loadConverter('excel-to-pdf');
       await expect(convert([{ bytes: await makeXlsx({ S: [['x']] }) }], {}, () => {}, { soffice, tmpDir: dir })).rejects.toThrow(
-        /LibreOffice could not convert/,
+        /^The document could not be converted; it may be damaged/,
       );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -431,8 +594,7 @@ describe('compress', () => {
 describe('OCR', () => {
   it.each([
     ['English', 'The quick brown fox jumps'],
-    ['French', 'Bonjour le monde entier'],
-  ])('reads back a %s sentence from a rendered picture', async (language, sentence) => {
+  ])('reads back a %s sentence from a rendered picture, reporting progress while it reads', async (language, sentence) => {
     const photo = await makePicture(1000, 120, 'png', sentence);
     const { out, seen } = await run('ocr', [{ bytes: photo }], { language, 'output-format': 'txt' });
     expect(out.ext).toBe('txt');
@@ -441,7 +603,6 @@ describe('OCR', () => {
   });
 
   it.each([
-    ['a language without data', { language: 'German' }, /German is not available/],
     ['a key the app does not have', { language: 'Klingon' }, /Unknown OCR language/],
   ])('fails for %s', async (_name, args, reason) => {
     const photo = await makePicture(300, 60, 'png', 'Hallo');

@@ -1,3 +1,4 @@
+import { unzipSync } from 'fflate';
 /** What a file really is, judged by its content (the app's names and extensions can be wrong). */
 export type FileKind =
   | 'pdf'
@@ -45,27 +46,17 @@ export function isPdf(b: Uint8Array): boolean {
 /** Names of the entries in a ZIP file's central directory, or null when it is not a readable ZIP. */
 export function zipEntryNames(b: Uint8Array, limit = 20000): string[] | null {
   if (!startsWith(b, [0x50, 0x4b, 0x03, 0x04]) && !startsWith(b, [0x50, 0x4b, 0x05, 0x06])) return null;
-  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
-  let eocd = -1;
-  for (let i = b.length - 22; i >= Math.max(0, b.length - 65557); i--) {
-    if (view.getUint32(i, true) === 0x06054b50) {
-      eocd = i;
-      break;
-    }
-  }
-  if (eocd === -1) return null;
-  const count = view.getUint16(eocd + 10, true);
-  let off = view.getUint32(eocd + 16, true);
   const names: string[] = [];
-  const dec = new TextDecoder();
-  for (let n = 0; n < count && n < limit; n++) {
-    if (off + 46 > b.length || view.getUint32(off, true) !== 0x02014b50) return null;
-    const nameLen = view.getUint16(off + 28, true);
-    const extraLen = view.getUint16(off + 30, true);
-    const commentLen = view.getUint16(off + 32, true);
-    if (off + 46 + nameLen > b.length) return null;
-    names.push(dec.decode(b.subarray(off + 46, off + 46 + nameLen)));
-    off += 46 + nameLen + extraLen + commentLen;
+  try {
+    // Only the directory is read: the filter declines every entry, so nothing is inflated.
+    unzipSync(b, {
+      filter: (f) => {
+        if (names.length < limit) names.push(f.name);
+        return false;
+      },
+    });
+  } catch {
+    return null;
   }
   return names;
 }

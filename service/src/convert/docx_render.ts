@@ -1,6 +1,8 @@
 import JSZip from 'jszip';
 import { PdfWriter, type Color, type ParaStyle, type Run, type TableCell } from './pdf_writer.ts';
-import { elements, first, numAttr, parseXml, path, type XmlElement } from './xml.ts';
+import { descendants, elements, first, numAttr, parseXml, path, type XmlElement } from './xml.ts';
+import { hanFor } from './fonts.ts';
+import type { PDFImage } from '@cantoo/pdf-lib';
 import { ConversionError, type Progress } from './types.ts';
 
 // Word measures in twentieths of a point (twips) and font sizes in half-points.
@@ -164,12 +166,25 @@ interface Para {
   pageBreakBefore: boolean;
   /** Page breaks found inside the paragraph split it into pieces. */
   breaksAfter: number[];
+  /** Paragraphs of text boxes anchored in this one, set after it. */
+  boxes: Para[];
+  /** Text boxes placed on the page by position, drawn where they say. */
+  floats: Float[];
 }
+
+interface Float {
+  box: NonNullable<Run['box']>;
+  h: { from: string; offset?: number; align?: string };
+  v: { from: string; offset?: number; align?: string };
+}
+
+const EMU_PER_POINT = 12700;
 
 class DocxReader {
   constructor(
     private readonly styles: Styles,
     private readonly numbering: Numbering,
+    private readonly images: Map<string, PDFImage> = new Map(),
   ) {}
 
   paragraph(p: XmlElement): Para {
@@ -180,6 +195,8 @@ class DocxReader {
     const baseRun: RunProps = { ...this.styles.defaultRun, ...st.run, ...readRunProps(first(pPr, 'w:rPr')) };
     const runs: Run[] = [];
     const breaksAfter: number[] = [];
+    const boxes: Para[] = [];
+    const floats: Float[] = [];
     const numPr = first(pPr, 'w:numPr');
     let indent = paraProps.indent ?? 0;
     if (numPr) {
@@ -194,7 +211,7 @@ class DocxReader {
         if (typeof c === 'string') continue;
         switch (c.name) {
           case 'w:r':
-            this.run(c, baseRun, runs, breaksAfter);
+            this.run(c, baseRun, runs, breaksAfter, boxes, floats);
             break;
           case 'w:hyperlink':
           case 'w:smartTag':
@@ -216,10 +233,53 @@ class DocxReader {
       style: { align: paraProps.align, spaceBefore: paraProps.spaceBefore, spaceAfter: paraProps.spaceAfter, indent },
       pageBreakBefore: onOff(first(pPr, 'w:pageBreakBefore')) === true,
       breaksAfter,
+      boxes,
+      floats,
     };
   }
 
-  private run(r: XmlElement, base: RunProps, out: Run[], breaks: number[]): void {
+  /** A picture or text box of a run: the picture joins the line, the box's paragraphs follow the paragraph. */
+  private drawing(d: XmlElement, props: RunProps, out: Run[], boxes: Para[], floats: Float[]): void {
+    const texts = descendants(d, 'w:txbxContent');
+    const place = first(d, 'wp:inline') ?? first(d, 'wp:anchor');
+    if (texts.length && place && descendants(d, 'a:blip').length === 0) {
+      // A DrawingML text box: a box of its own size, in the line (inline) or on the page (anchored).
+      const ext = first(place, 'wp:extent');
+      const width = (numAttr(ext, 'cx') ?? 0) / EMU_PER_POINT;
+      const height = (numAttr(ext, 'cy') ?? 0) / EMU_PER_POINT;
+      const paras = texts.flatMap((t) => elements(t, 'w:p').map((p) => this.paragraph(p)));
+      const box = { width, height, paras: paras.map((p) => ({ runs: p.runs, style: p.style })) };
+      if (width > 0 && height > 0) {
+        if (place.name === 'wp:inline') out.push({ text: '', size: props.size ?? 11, box });
+        else {
+          const pos = (el: XmlElement | undefined) => ({
+            from: el?.attrs.relativeFrom ?? 'column',
+            offset: first(el, 'wp:posOffset') ? Number(textOfFirst(first(el, 'wp:posOffset'))) / EMU_PER_POINT : undefined,
+            align: first(el, 'wp:align') ? textOfFirst(first(el, 'wp:align')) : undefined,
+          });
+          floats.push({ box, h: pos(first(place, 'wp:positionH')), v: pos(first(place, 'wp:positionV')) });
+        }
+        return;
+      }
+    }
+    for (const t of texts) for (const p of elements(t, 'w:p')) boxes.push(this.paragraph(p));
+    const blip = descendants(d, 'a:blip')[0] ?? descendants(d, 'v:imagedata')[0];
+    const id = blip?.attrs['r:embed'] ?? blip?.attrs['r:id'];
+    const image = id ? this.images.get(id) : undefined;
+    if (!image) return;
+    const extent = descendants(d, 'wp:extent')[0];
+    let width = (numAttr(extent, 'cx') ?? 0) / EMU_PER_POINT;
+    let height = (numAttr(extent, 'cy') ?? 0) / EMU_PER_POINT;
+    if (!width || !height) {
+      // VML gives its size in the shape's style ("width:120pt;height:80pt").
+      const style = descendants(d, 'v:shape')[0]?.attrs.style ?? '';
+      width = Number(/width:([\d.]+)pt/.exec(style)?.[1]) || image.width * 0.75;
+      height = Number(/height:([\d.]+)pt/.exec(style)?.[1]) || image.height * 0.75;
+    }
+    out.push({ text: '', size: props.size ?? 11, image: { image, width, height } });
+  }
+
+  private run(r: XmlElement, base: RunProps, out: Run[], breaks: number[], boxes: Para[] = [], floats: Float[] = []): void {
     const rPr = first(r, 'w:rPr');
     const charStyle = this.styles.resolve(first(rPr, 'w:rStyle')?.attrs['w:val']).run;
     const props = { ...base, ...charStyle, ...readRunProps(rPr) };
@@ -238,6 +298,12 @@ class DocxReader {
       else if (c.name === 'w:br' && c.attrs['w:type'] === 'page') breaks.push(out.length);
       else if (c.name === 'w:br' || c.name === 'w:cr') out.push(make('\n'));
       else if (c.name === 'w:noBreakHyphen') out.push(make('-'));
+      else if (c.name === 'w:drawing' || c.name === 'w:pict') this.drawing(c, props, out, boxes, floats);
+      // Newer features come with a fallback; the first choice is what Word shows.
+      else if (c.name === 'mc:AlternateContent') {
+        const choice = first(c, 'mc:Choice') ?? first(c, 'mc:Fallback');
+        if (choice) this.run({ ...r, children: choice.children }, base, out, breaks, boxes, floats);
+      }
     }
   }
 
@@ -283,6 +349,44 @@ class DocxReader {
   }
 }
 
+function textOfFirst(el: XmlElement | undefined): string {
+  return el ? el.children.filter((c): c is string => typeof c === 'string').join('').trim() : '';
+}
+
+/** A text box placed by position: against the page, the margins, or the paragraph it is anchored in. */
+function drawFloat(writer: PdfWriter, f: Float, pageSize: [number, number], m: { top: number; left: number; right: number; bottom: number }): void {
+  const page = writer.page ?? writer.newPage();
+  const [pw, ph] = pageSize;
+  const area = (from: string, horizontal: boolean): [number, number] =>
+    horizontal ? (from === 'page' ? [0, pw] : [m.left, pw - m.right]) : from === 'page' ? [0, ph] : from === 'margin' || from === 'topMargin' ? [m.top, ph - m.bottom] : [ph - writer.cursorY, ph];
+  const [x0, x1] = area(f.h.from, true);
+  const [y0, y1] = area(f.v.from, false);
+  const x = f.h.offset !== undefined ? x0 + f.h.offset : f.h.align === 'center' ? (x0 + x1 - f.box.width) / 2 : f.h.align === 'right' ? x1 - f.box.width : x0;
+  const top = f.v.offset !== undefined ? y0 + f.v.offset : f.v.align === 'center' ? (y0 + y1 - f.box.height) / 2 : f.v.align === 'bottom' ? y1 - f.box.height : y0;
+  writer.drawBox(page, f.box, x, ph - top);
+}
+
+/** The document's pictures by relationship id, embedded once (PNG and JPEG; other formats are left out). */
+async function embedImages(zip: JSZip, writer: PdfWriter): Promise<Map<string, PDFImage>> {
+  const out = new Map<string, PDFImage>();
+  const rels = await readXml(zip, 'word/_rels/document.xml.rels');
+  for (const rel of rels ? descendants(rels, 'Relationship') : []) {
+    if (!/\/image$/.test(rel.attrs.Type ?? '') || rel.attrs.TargetMode === 'External') continue;
+    const target = (rel.attrs.Target ?? '').replace(/^\//, '');
+    const name = target.startsWith('word/') ? target : `word/${target}`;
+    const f = zip.file(name.split('/').reduce<string[]>((acc, seg) => (seg === '..' ? acc.slice(0, -1) : [...acc, seg]), []).join('/'));
+    if (!f) continue;
+    const bytes = await f.async('uint8array');
+    try {
+      if (bytes[0] === 0x89 && bytes[1] === 0x50) out.set(rel.attrs.Id ?? '', await writer.doc.embedPng(bytes));
+      else if (bytes[0] === 0xff && bytes[1] === 0xd8) out.set(rel.attrs.Id ?? '', await writer.doc.embedJpg(bytes));
+    } catch {
+      // a picture that does not decode is left out
+    }
+  }
+  return out;
+}
+
 async function readXml(zip: JSZip, name: string): Promise<XmlElement | undefined> {
   const f = zip.file(name);
   return f ? parseXml(await f.async('string')) : undefined;
@@ -299,21 +403,29 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
   const docXml = await readXml(zip, 'word/document.xml');
   const body = path(docXml, 'w:document', 'w:body');
   if (!body) throw new ConversionError('The Word document has no body.');
-  const reader = new DocxReader(new Styles(await readXml(zip, 'word/styles.xml')), new Numbering(await readXml(zip, 'word/numbering.xml')));
-
+  const stylesXml = await readXml(zip, 'word/styles.xml');
   const writer = await PdfWriter.create();
+  // Han characters are drawn the way the document's East Asian language writes them.
+  const lang = descendants(stylesXml ?? { name: '', attrs: {}, children: [] }, 'w:lang').find((l) => l.attrs['w:eastAsia'])?.attrs['w:eastAsia'];
+  writer.han = hanFor(lang);
+  await writer.prepare(await zip.file('word/document.xml')!.async('string'));
+  const images = await embedImages(zip, writer);
+  const reader = new DocxReader(new Styles(stylesXml), new Numbering(await readXml(zip, 'word/numbering.xml')), images);
+
   const sect = first(body, 'w:sectPr');
   const pgSz = first(sect, 'w:pgSz');
   const pgMar = first(sect, 'w:pgMar');
   const w = (numAttr(pgSz, 'w:w') ?? 11906) * TWIP;
   const h = (numAttr(pgSz, 'w:h') ?? 16838) * TWIP;
   const landscape = pgSz?.attrs['w:orient'] === 'landscape' && w < h;
-  writer.setPageFormat(landscape ? [h, w] : [w, h], {
+  const pageSize: [number, number] = landscape ? [h, w] : [w, h];
+  const margins = {
     top: Math.max(18, Math.abs(numAttr(pgMar, 'w:top') ?? 1440) * TWIP),
     right: Math.max(18, (numAttr(pgMar, 'w:right') ?? 1440) * TWIP),
     bottom: Math.max(18, Math.abs(numAttr(pgMar, 'w:bottom') ?? 1440) * TWIP),
     left: Math.max(18, (numAttr(pgMar, 'w:left') ?? 1440) * TWIP),
-  });
+  };
+  writer.setPageFormat(pageSize, margins);
   writer.newPage();
 
   const blocks: XmlElement[] = [];
@@ -335,6 +447,7 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
     } else {
       const p = reader.paragraph(block);
       if (p.pageBreakBefore && started) writer.newPage();
+      for (const f of p.floats) drawFloat(writer, f, pageSize, margins);
       // Explicit page breaks inside the paragraph cut it into pieces.
       let from = 0;
       for (const at of [...p.breaksAfter, p.runs.length]) {
@@ -345,6 +458,7 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
         if (at !== p.runs.length) writer.newPage();
         from = at;
       }
+      for (const box of p.boxes) writer.paragraph(box.runs.length ? box.runs : [{ text: '', size: 11 }], { ...box.style, indent: (box.style.indent ?? 0) + 12 });
     }
     started = true;
     progress((i + 1) / blocks.length);

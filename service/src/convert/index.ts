@@ -1,4 +1,4 @@
-import type { Converter } from './types.ts';
+import { ConversionError, type Converter } from './types.ts';
 
 // Each family is loaded when first needed: a thread converting PDFs to text
 // never pays for the spreadsheet or OCR libraries.
@@ -25,8 +25,33 @@ export function isServiceType(s: unknown): s is ServiceType {
   return typeof s === 'string' && Object.prototype.hasOwnProperty.call(LOADERS, s);
 }
 
-export function loadConverter(type: ServiceType): Promise<Converter> {
-  return LOADERS[type]();
+/** What the user reads when a conversion breaks in a way no converter foresaw: about the file, never the program. */
+const UNFORESEEN: Record<ServiceType, string> = {
+  'pdf-to-word': 'The PDF could not be converted to Word; it may be damaged.',
+  'pdf-to-excel': 'The PDF could not be converted to Excel; it may be damaged.',
+  'pdf-to-ppt': 'The PDF could not be converted to PowerPoint; it may be damaged.',
+  'pdf-to-image': 'The PDF could not be turned into a picture; it may be damaged.',
+  'pdf-to-txt': 'The text of the PDF could not be read; it may be damaged.',
+  'word-to-pdf': 'The Word document could not be converted to PDF; it may be damaged.',
+  'excel-to-pdf': 'The Excel workbook could not be converted to PDF; it may be damaged.',
+  'ppt-to-pdf': 'The presentation could not be converted to PDF; it may be damaged.',
+  'image-to-pdf': 'The pictures could not be made into a PDF; one of them may be damaged.',
+  'merge-pdf': 'The PDFs could not be merged; one of them may be damaged.',
+  'compress-pdf': 'The PDF could not be compressed; it may be damaged.',
+  ocr: 'The text of the picture could not be recognised; the picture may be damaged.',
+};
+
+export async function loadConverter(type: ServiceType): Promise<Converter> {
+  const convert = await LOADERS[type]();
+  return async (...args) => {
+    try {
+      return await convert(...args);
+    } catch (err) {
+      if (err instanceof ConversionError) throw err;
+      // The cause stays for the service's log; the user gets a sentence about the file.
+      throw new ConversionError(UNFORESEEN[type], { cause: err });
+    }
+  };
 }
 
 /** Service types that take several files; the others take exactly one. */

@@ -13,8 +13,8 @@ export const mergePdf: Converter = async (files, _args, progress) => {
     let pages;
     try {
       pages = await out.copyPages(src, src.getPageIndices());
-    } catch (err) {
-      throw new ConversionError(`File ${i + 1} is damaged and could not be merged (${(err as Error).message}).`);
+    } catch {
+      throw new ConversionError(`File ${i + 1} is damaged and could not be merged.`);
     }
     for (const p of pages) out.addPage(p);
     progress(((i + 1) / files.length) * 0.9);

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { inspectPicture } from './image_to_pdf.ts';
 import { canvasModule } from './canvas.ts';
@@ -8,58 +10,124 @@ import { ConversionError, MIME, type Converter, type Progress } from './types.ts
 
 const require = createRequire(import.meta.url);
 
-/** Where the language's data package keeps its files, or null when it is not installed. */
-export function languageDataPath(code: string): string | null {
-  try {
-    const pkg = require(`@tesseract.js-data/${code}`) as { langPath?: string };
-    return pkg.langPath ?? null;
-  } catch {
-    return null;
-  }
+export interface LanguageData {
+  langPath: string;
+  gzip: boolean;
 }
 
-// One warm recogniser per language in this thread; jobs in a thread run one at a time.
-const workers = new Map<string, Promise<Worker>>();
-let sink: Progress | null = null;
+/** Folders where Tesseract's own data may be installed (Debian's tesseract-ocr-<code> packages). */
+function tessdataDirs(): string[] {
+  const dirs = [process.env.PAPERLARK_TESSDATA, process.env.TESSDATA_PREFIX].filter((d): d is string => !!d);
+  for (const base of ['/usr/share/tesseract-ocr', '/usr/local/share/tesseract-ocr']) {
+    try {
+      for (const v of fs.readdirSync(base).sort().reverse()) dirs.push(path.join(base, v, 'tessdata'));
+    } catch {
+      // not installed
+    }
+  }
+  dirs.push('/usr/share/tessdata');
+  return dirs;
+}
 
-function recogniser(code: string, langPath: string): Promise<Worker> {
-  let w = workers.get(code);
-  if (!w) {
-    w = createWorker(code, OEM.LSTM_ONLY, {
-      langPath,
-      gzip: true,
+/**
+ * Where a language's data is: its @tesseract.js-data package, or else a
+ * Tesseract data folder on this machine; null when neither has it.
+ */
+export function languageDataPath(code: string): LanguageData | null {
+  try {
+    const pkg = require(`@tesseract.js-data/${code}`) as { langPath?: string; gzip?: boolean };
+    if (pkg.langPath) return { langPath: pkg.langPath, gzip: pkg.gzip !== false };
+  } catch {
+    // not installed from npm
+  }
+  for (const dir of tessdataDirs()) {
+    if (fs.existsSync(path.join(dir, `${code}.traineddata`))) return { langPath: dir, gzip: false };
+    if (fs.existsSync(path.join(dir, `${code}.traineddata.gz`))) return { langPath: dir, gzip: true };
+  }
+  return null;
+}
+
+interface Recogniser {
+  worker: Promise<Worker>;
+  busy: number;
+  lastUsed: number;
+  sink: Progress | null;
+}
+
+/** Recognisers kept warm between jobs; each holds its language model (tens of MB). */
+const MAX_WARM = 2;
+/** A warm recogniser nobody used for this long gives its memory back. */
+const IDLE_MS = 45_000;
+const recognisers = new Map<string, Recogniser>();
+let idleTimer: NodeJS.Timeout | null = null;
+
+function recogniser(code: string, data: LanguageData): Recogniser {
+  let r = recognisers.get(code);
+  if (!r) {
+    const entry: Recogniser = { worker: Promise.resolve(null as never), busy: 0, lastUsed: Date.now(), sink: null };
+    entry.worker = createWorker(code, OEM.LSTM_ONLY, {
+      langPath: data.langPath,
+      gzip: data.gzip,
       cacheMethod: 'none',
       logger: (m: { status: string; progress: number }) => {
-        if (m.status === 'recognizing text') sink?.(m.progress);
+        if (m.status === 'recognizing text') entry.sink?.(m.progress);
       },
       errorHandler: () => undefined,
     });
-    w.catch(() => workers.delete(code));
-    workers.set(code, w);
+    entry.worker = entry.worker.then(async (w) => {
+      if (KEEP_SPACES.has(code)) await w.setParameters({ preserve_interword_spaces: '1' });
+      return w;
+    });
+    entry.worker.catch(() => recognisers.delete(code));
+    recognisers.set(code, entry);
+    r = entry;
   }
-  return w;
+  return r;
+}
+
+async function terminate(code: string): Promise<void> {
+  const r = recognisers.get(code);
+  if (!r || r.busy > 0) return;
+  recognisers.delete(code);
+  await (await r.worker.catch(() => null))?.terminate();
+}
+
+/** Keeps at most MAX_WARM idle recognisers, and none once the thread has been idle a while. */
+function trim(): void {
+  const idle = [...recognisers.entries()].filter(([, r]) => r.busy === 0).sort((a, b) => b[1].lastUsed - a[1].lastUsed);
+  for (const [code] of idle.slice(MAX_WARM)) void terminate(code);
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    for (const [code, r] of recognisers) if (r.busy === 0 && Date.now() - r.lastUsed >= IDLE_MS - 10) void terminate(code);
+  }, IDLE_MS);
+  idleTimer.unref();
 }
 
 export async function closeRecognisers(): Promise<void> {
-  const all = [...workers.values()];
-  workers.clear();
-  await Promise.all(all.map(async (w) => (await w.catch(() => null))?.terminate()));
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  const all = [...recognisers.values()];
+  recognisers.clear();
+  await Promise.all(all.map(async (r) => (await r.worker.catch(() => null))?.terminate()));
 }
 
 const MAX_OCR_SIDE = 4000;
+/** Languages written in blocks or without spaces: the spaces of the picture are kept as they are. */
+const KEEP_SPACES = new Set(['kor', 'chi_sim', 'chi_tra', 'jpn']);
 
 /** Reads the text of a photo into a .txt file. */
 export const ocr: Converter = async (files, args, progress) => {
   const file = single(files);
   const key = typeof args.language === 'string' ? args.language : 'English';
-  const code = OCR_LANGUAGES[key];
+  const code = Object.prototype.hasOwnProperty.call(OCR_LANGUAGES, key) ? OCR_LANGUAGES[key] : undefined;
   if (!code) throw new ConversionError(`Unknown OCR language "${key}".`);
   const format = args['output-format'];
   if (format !== undefined && format !== null && format !== 'txt') {
     throw new ConversionError(`OCR output "${String(format)}" is not offered; only txt is.`);
   }
-  const langPath = languageDataPath(code);
-  if (!langPath) throw new ConversionError(`Text recognition in ${key} is not available on this service (no language data installed).`);
+  const data = languageDataPath(code);
+  if (!data) throw new ConversionError(`Text recognition in ${key} is not available on this service (no language data installed).`);
   const info = await inspectPicture(file.bytes);
   progress(0.05);
   // Very large photos are brought down first; recognition time grows with the pixels.
@@ -72,16 +140,29 @@ export const ocr: Converter = async (files, args, progress) => {
     c.getContext('2d').drawImage(img, 0, 0, c.width, c.height);
     input = await c.encode('png');
   }
-  const worker = await recogniser(code, langPath);
-  progress(0.15);
-  sink = (p) => progress(0.15 + p * 0.8);
+  const r = recogniser(code, data);
+  r.busy++;
   try {
-    const { data } = await worker.recognize(input);
-    const text = data.text.replace(/\r\n/g, '\n');
-    return { bytes: new TextEncoder().encode(text), ext: 'txt', mime: MIME.txt! };
-  } catch (err) {
-    throw new ConversionError(`Text recognition failed (${(err as Error).message ?? String(err)}).`);
+    let worker: Worker;
+    try {
+      worker = await r.worker;
+    } catch (err) {
+      throw new ConversionError(`Text recognition in ${key} could not be started on this service.`, { cause: err });
+    }
+    progress(0.15);
+    r.sink = (p) => progress(0.15 + p * 0.8);
+    try {
+      let text = (await worker.recognize(input)).data.text.replace(/\r\n/g, '\n');
+      // Chinese and Japanese are written without spaces; the recogniser puts one between every character.
+      if (code === 'chi_sim' || code === 'chi_tra' || code === 'jpn') text = text.replace(/(?<=[^\p{ASCII}]) (?=[^\p{ASCII}])/gu, '');
+      return { bytes: new TextEncoder().encode(text), ext: 'txt', mime: MIME.txt! };
+    } catch (err) {
+      throw new ConversionError('The text of the picture could not be recognised; the picture may be damaged.', { cause: err });
+    }
   } finally {
-    sink = null;
+    r.sink = null;
+    r.busy--;
+    r.lastUsed = Date.now();
+    trim();
   }
 };

@@ -32,11 +32,15 @@ async function withSoffice(soffice: string, bytes: Uint8Array, kind: FileKind, c
     try {
       return await fs.readFile(path.join(work, 'source.pdf'));
     } catch {
-      throw new ConversionError('LibreOffice could not convert the file.');
+      throw new ConversionError('The document could not be converted; it may be damaged or use features that cannot be read.');
     }
   } catch (err) {
     if (err instanceof ConversionError) throw err;
-    throw new ConversionError(`LibreOffice could not convert the file (${(err as Error).message.split('\n')[0]}).`);
+    const killed = (err as { killed?: boolean }).killed === true;
+    throw new ConversionError(
+      killed ? 'The document took too long to convert and was stopped.' : 'The document could not be converted; it may be damaged or use features that cannot be read.',
+      { cause: err },
+    );
   } finally {
     await fs.rm(work, { recursive: true, force: true });
   }

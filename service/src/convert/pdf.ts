@@ -1,7 +1,7 @@
 import path from 'node:path';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { ConversionError, hasPassword, NEED_PASSWORD, NOT_PDF, WRONG_PASSWORD } from './types.ts';
+import { ConversionError, hasPassword, NEED_PASSWORD, NOT_PDF, unreadablePdf, WRONG_PASSWORD } from './types.ts';
 import { isPdf } from './detect.ts';
 import { fontsDir, pdfjsDir } from './canvas.ts';
 
@@ -20,6 +20,9 @@ export async function openPdfJs(bytes: Uint8Array, password?: string | null): Pr
     standardFontDataUrl: `${fontsDir}/`,
     cMapUrl: `${path.join(pdfjsDir, 'cmaps')}/`,
     cMapPacked: true,
+    // JPEG 2000, JBIG2 and ICC colour decoders ship with pdf.js as WebAssembly.
+    wasmUrl: `${path.join(pdfjsDir, 'wasm')}/`,
+    iccUrl: `${path.join(pdfjsDir, 'iccs')}/`,
     isEvalSupported: false,
     useSystemFonts: false,
     verbosity: 0,
@@ -34,7 +37,7 @@ export async function openPdfJs(bytes: Uint8Array, password?: string | null): Pr
     if (err instanceof ConversionError) throw err;
     const e = err as { name?: string; code?: number; message?: string };
     if (e.name === 'PasswordException') throw new ConversionError(e.code === 1 ? NEED_PASSWORD : WRONG_PASSWORD);
-    throw new ConversionError(`The PDF could not be read (${e.message ?? 'damaged file'}).`);
+    throw new ConversionError(unreadablePdf(bytes));
   }
 }
 
@@ -43,7 +46,8 @@ export async function getPage(doc: PDFDocumentProxy, n: number): Promise<PDFPage
   try {
     return await doc.getPage(n);
   } catch (err) {
-    throw new ConversionError(`Page ${n} of the PDF could not be read (${(err as Error).message}).`);
+    if (err instanceof ConversionError) throw err;
+    throw new ConversionError(`Page ${n} of the PDF is damaged and could not be read.`);
   }
 }
 

@@ -1,30 +1,55 @@
 import ExcelJS from 'exceljs';
-import { readPagesText, single } from './pages.ts';
-import { toGrid, toLines, xmlSafe } from './text_layout.ts';
+import { openPdfJs } from './pdf.ts';
+import { forEachPage, readPageContent } from './page_content.ts';
+import { single } from './pages.ts';
+import { pageGrid, typedValue } from './tables.ts';
+import { xmlSafe } from './text_layout.ts';
 import { MIME, slice, type Converter } from './types.ts';
 
-const NUMBER = /^-?(\d{1,3}(,\d{3})+|\d+)(\.\d+)?$/;
-
-function cellValue(text: string): string | number {
-  const t = text.trim();
-  if (NUMBER.test(t) && t.replace(/[,.-]/g, '').length <= 15) return Number(t.replace(/,/g, ''));
-  return xmlSafe(text);
-}
-
-/** PDF to .xlsx: one sheet per page, a row per text line, columns where the text leaves wide gaps. */
+/**
+ * PDF to .xlsx: one sheet per page; tables found from where the text lines up
+ * and from the drawn rules, a cell's text in one cell, numbers, money,
+ * percentages and dates as typed values.
+ */
 export const pdfToExcel: Converter = async (files, _args, progress) => {
-  const pages = await readPagesText(single(files), slice(progress, 0, 0.85));
+  const file = single(files);
+  const doc = await openPdfJs(file.bytes, file.password);
+  let grids;
+  try {
+    grids = await forEachPage(
+      doc,
+      async (page) => {
+        const content = await readPageContent(page, { pictures: false });
+        return pageGrid(content.items, content.shapes);
+      },
+      slice(progress, 0, 0.85),
+    );
+  } finally {
+    await doc.destroy();
+  }
   const wb = new ExcelJS.Workbook();
   wb.creator = 'Paperlark';
-  pages.forEach((page, i) => {
+  grids.forEach((grid, i) => {
     const ws = wb.addWorksheet(`Page ${i + 1}`);
-    const grid = toGrid(toLines(page.items));
     const widths: number[] = [];
-    for (const row of grid) {
-      ws.addRow(row.map(cellValue));
-      row.forEach((t, c) => (widths[c] = Math.max(widths[c] ?? 8, Math.min(60, t.length + 2))));
-    }
-    widths.forEach((w, c) => (ws.getColumn(c + 1).width = w));
+    grid.forEach((row, r) => {
+      row.forEach((text, c) => {
+        if (text === '') return;
+        const cell = ws.getCell(r + 1, c + 1);
+        const v = typedValue(xmlSafe(text));
+        if (typeof v === 'object' && !(v instanceof Date)) {
+          cell.value = v.value;
+          cell.numFmt = v.numFmt;
+        } else {
+          cell.value = v;
+        }
+        // A lone cell of running text may spill over its neighbours, as it does in the PDF.
+        if (row.length > 1) widths[c] = Math.max(widths[c] ?? 8, Math.min(60, text.length + 2));
+      });
+    });
+    widths.forEach((w, c) => {
+      if (w) ws.getColumn(c + 1).width = w;
+    });
   });
   progress(0.9);
   const bytes = new Uint8Array(await wb.xlsx.writeBuffer());

@@ -1,28 +1,185 @@
+import zlib from 'node:zlib';
 import JSZip from 'jszip';
-import { openPdfJs } from './pdf.ts';
-import { renderPage } from './render.ts';
+import { openPdfJs, type PDFDocumentProxy } from './pdf.ts';
+import { RENDER_SCALE, renderPage } from './render.ts';
+import { canvasModule } from './canvas.ts';
 import { single } from './pages.ts';
 import { imageFormat } from './args.ts';
-import { MIME, type Converter } from './types.ts';
+import { MIME, slice, type Converter, type Progress } from './types.ts';
 
-/** PDF to pictures: one page gives one picture, several give a .zip with one picture per page. */
+/** JPEG cannot hold a side longer than 65,535 pixels (the encoder stops at 65,500). */
+const JPEG_MAX_SIDE = 65_000;
+/** A JPEG is encoded from one picture in memory: this bounds it (about 200 MB). */
+const JPEG_MAX_PIXELS = 50_000_000;
+/** PNG is written a page at a time; past this size no viewer on a phone opens it. */
+const PNG_MAX_PIXELS = 250_000_000;
+
+interface Layout {
+  scale: number;
+  width: number;
+  height: number;
+  pages: { width: number; height: number }[];
+}
+
+/** The scale at which the pages, stacked, fit the format: the usual 144 dpi unless that is too large. */
+async function stackLayout(doc: PDFDocumentProxy, format: 'jpg' | 'png'): Promise<Layout> {
+  const pages: { width: number; height: number }[] = [];
+  for (let n = 1; n <= doc.numPages; n++) {
+    const page = await doc.getPage(n);
+    const v = page.getViewport({ scale: 1 });
+    pages.push({ width: v.width, height: v.height });
+    page.cleanup();
+  }
+  const w = Math.max(...pages.map((p) => p.width));
+  const h = pages.reduce((a, p) => a + p.height, 0);
+  let scale = RENDER_SCALE;
+  if (format === 'jpg') scale = Math.min(scale, JPEG_MAX_SIDE / w, JPEG_MAX_SIDE / h, Math.sqrt(JPEG_MAX_PIXELS / (w * h)));
+  else scale = Math.min(scale, Math.sqrt(PNG_MAX_PIXELS / (w * h)));
+  // Whole pixels per page, so that the pages meet without a seam.
+  const heights = pages.map((p) => Math.max(1, Math.round(p.height * scale)));
+  return { scale, width: Math.max(1, Math.round(w * scale)), height: heights.reduce((a, b) => a + b, 0), pages };
+}
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+function crc32(parts: Uint8Array[]): number {
+  let c = 0xffffffff;
+  for (const p of parts) for (let i = 0; i < p.length; i++) c = CRC_TABLE[(c ^ p[i]!) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  const t = new TextEncoder().encode(type);
+  out.set(t, 4);
+  out.set(data, 8);
+  view.setUint32(8 + data.length, crc32([t, data]));
+  return out;
+}
+
+function u32(...values: number[]): Uint8Array {
+  const out = new Uint8Array(values.length * 4);
+  const view = new DataView(out.buffer);
+  values.forEach((v, i) => view.setUint32(i * 4, v));
+  return out;
+}
+
+/** The pages, stacked, written as one PNG a page at a time, so only one page is in memory. */
+async function stackedPng(doc: PDFDocumentProxy, layout: Layout, dpi: number, progress: Progress): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])];
+  // 8-bit RGB, no interlace.
+  parts.push(chunk('IHDR', new Uint8Array([...u32(layout.width, layout.height), 8, 2, 0, 0, 0])));
+  const ppm = Math.round(dpi / 0.0254);
+  parts.push(chunk('pHYs', new Uint8Array([...u32(ppm, ppm), 1])));
+  const deflate = zlib.createDeflate({ level: 6, memLevel: 9 });
+  deflate.on('data', (d: Buffer) => parts.push(chunk('IDAT', d)));
+  const finished = new Promise<void>((resolve, reject) => {
+    deflate.on('end', resolve);
+    deflate.on('error', reject);
+  });
+  const rowBytes = layout.width * 3;
+  let prev = new Uint8Array(rowBytes).fill(255);
+  const write = (b: Uint8Array) => new Promise<void>((resolve) => (deflate.write(b) ? resolve() : deflate.once('drain', resolve)));
+  for (let n = 1; n <= doc.numPages; n++) {
+    const { canvas } = await renderPage(doc, n, layout.scale);
+    const h = Math.max(1, Math.round(layout.pages[n - 1]!.height * layout.scale));
+    const pageW = Math.min(layout.width, canvas.width);
+    const left = Math.floor((layout.width - pageW) / 2);
+    const rgba = canvas.getContext('2d').getImageData(0, 0, pageW, Math.min(h, canvas.height)).data;
+    const rows = new Uint8Array(h * (rowBytes + 1));
+    for (let y = 0; y < h; y++) {
+      const row = new Uint8Array(rowBytes).fill(255);
+      if (y < canvas.height) {
+        for (let x = 0; x < pageW; x++) {
+          const s = (y * pageW + x) * 4;
+          const d = (left + x) * 3;
+          row[d] = rgba[s]!;
+          row[d + 1] = rgba[s + 1]!;
+          row[d + 2] = rgba[s + 2]!;
+        }
+      }
+      // "Up" filter: white margins and text lines repeat from row to row.
+      const o = y * (rowBytes + 1);
+      rows[o] = 2;
+      for (let x = 0; x < rowBytes; x++) rows[o + 1 + x] = (row[x]! - prev[x]!) & 0xff;
+      prev = row;
+    }
+    await write(rows);
+    progress(n / doc.numPages);
+  }
+  deflate.end();
+  await finished;
+  parts.push(chunk('IEND', new Uint8Array(0)));
+  return Buffer.concat(parts);
+}
+
+/** Writes the resolution into a JPEG's JFIF header, adding one when the encoder left it out. */
+export function setJpegDpi(jpeg: Uint8Array, dpi: number): Uint8Array {
+  const d = Math.max(1, Math.min(65535, Math.round(dpi)));
+  if (jpeg[2] === 0xff && jpeg[3] === 0xe0 && String.fromCharCode(...jpeg.subarray(6, 10)) === 'JFIF') {
+    const out = new Uint8Array(jpeg);
+    out[13] = 1; // dots per inch
+    out[14] = d >> 8;
+    out[15] = d & 0xff;
+    out[16] = d >> 8;
+    out[17] = d & 0xff;
+    return out;
+  }
+  const app0 = new Uint8Array([0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 1, d >> 8, d & 0xff, d >> 8, d & 0xff, 0, 0]);
+  return Buffer.concat([jpeg.subarray(0, 2), app0, jpeg.subarray(2)]);
+}
+
+async function stackedJpeg(doc: PDFDocumentProxy, layout: Layout, dpi: number, progress: Progress): Promise<Uint8Array> {
+  const canvas = canvasModule.createCanvas(layout.width, layout.height);
+  const g = canvas.getContext('2d');
+  g.fillStyle = '#ffffff';
+  g.fillRect(0, 0, layout.width, layout.height);
+  let top = 0;
+  for (let n = 1; n <= doc.numPages; n++) {
+    const { canvas: page } = await renderPage(doc, n, layout.scale);
+    const h = Math.max(1, Math.round(layout.pages[n - 1]!.height * layout.scale));
+    g.drawImage(page, Math.floor((layout.width - page.width) / 2), top);
+    top += h;
+    progress((n / doc.numPages) * 0.9);
+  }
+  return setJpegDpi(await canvas.encode('jpeg', 90), dpi);
+}
+
+/**
+ * PDF to pictures. "single" (what the app asks for): one picture with the
+ * pages stacked top to bottom and its resolution written in. "multiple": a
+ * .zip with one picture per page.
+ */
 export const pdfToImage: Converter = async (files, args, progress) => {
   const format = imageFormat(args);
   const file = single(files);
   const doc = await openPdfJs(file.bytes, file.password);
   try {
-    const pictures: Uint8Array[] = [];
-    for (let n = 1; n <= doc.numPages; n++) {
-      const { canvas } = await renderPage(doc, n);
-      pictures.push(format === 'jpg' ? await canvas.encode('jpeg', 90) : await canvas.encode('png'));
-      progress((n / doc.numPages) * 0.95);
+    if (args.type === 'multiple') {
+      const zip = new JSZip();
+      const digits = String(doc.numPages).length;
+      for (let n = 1; n <= doc.numPages; n++) {
+        const { canvas } = await renderPage(doc, n);
+        const pic = format === 'jpg' ? setJpegDpi(await canvas.encode('jpeg', 90), RENDER_SCALE * 72) : await canvas.encode('png');
+        zip.file(`page-${String(n).padStart(digits, '0')}.${format}`, pic);
+        progress((n / doc.numPages) * 0.95);
+      }
+      return { bytes: await zip.generateAsync({ type: 'uint8array', compression: 'STORE' }), ext: 'zip', mime: MIME.zip! };
     }
-    if (pictures.length === 1) return { bytes: pictures[0]!, ext: format, mime: MIME[format]! };
-    const zip = new JSZip();
-    const digits = String(pictures.length).length;
-    pictures.forEach((p, i) => zip.file(`page-${String(i + 1).padStart(digits, '0')}.${format}`, p));
-    const bytes = await zip.generateAsync({ type: 'uint8array', compression: 'STORE' });
-    return { bytes, ext: 'zip', mime: MIME.zip! };
+    const layout = await stackLayout(doc, format);
+    const dpi = layout.scale * 72;
+    const bytes = format === 'png' ? await stackedPng(doc, layout, dpi, slice(progress, 0, 0.98)) : await stackedJpeg(doc, layout, dpi, progress);
+    return { bytes, ext: format, mime: MIME[format]! };
   } finally {
     await doc.destroy();
   }

@@ -1,40 +1,248 @@
-import { Document, Packer, Paragraph, TextRun } from 'docx';
-import { readPagesText, single } from './pages.ts';
-import { toLines, toParagraphs, xmlSafe } from './text_layout.ts';
+import {
+  AlignmentType,
+  Document,
+  HeadingLevel,
+  ImageRun,
+  LevelFormat,
+  Packer,
+  Paragraph,
+  TextRun,
+  type ParagraphChild,
+} from 'docx';
+import { openPdfJs } from './pdf.ts';
+import { forEachPage, readPageContent, renderArt, type PageContent, type StyledText } from './page_content.ts';
+import { single } from './pages.ts';
+import { toBlocks, toLines, xmlSafe, type Segment } from './text_layout.ts';
 import { MIME, slice, type Converter } from './types.ts';
 
-/** PDF to .docx: one run of paragraphs per page, line breaks kept inside paragraphs. */
+const BULLET = /^\s*([•◦▪▫■□●○‣⁃∙·\-–—*])\s+/u;
+const NUMBERED = /^\s*(\(?\d{1,3}[.)]|\(?[a-z][.)]|\(?[ivx]{1,5}[.)])\s+/;
+
+type Line = Segment<StyledText>;
+
+/** Something placed on the page, in reading order: a paragraph of lines or a picture. */
+type Piece =
+  | { kind: 'text'; top: number; lines: Line[] }
+  | { kind: 'picture'; top: number; x: number; w: number; h: number; bytes: Uint8Array; ext: 'png' | 'jpg' };
+
+/** Cuts a block of lines into paragraphs: a line that stops well short of the right edge ends one, a list marker starts one. */
+function paragraphsOf(block: Line[]): Line[][] {
+  const right = Math.max(...block.map((l) => l.x1));
+  const left = Math.min(...block.map((l) => l.x0));
+  const out: Line[][] = [];
+  let cur: Line[] = [];
+  block.forEach((line, i) => {
+    const startsItem = BULLET.test(line.text) || NUMBERED.test(line.text);
+    const indented = i > 0 && line.x0 - left > line.size * 1.2 && block[i - 1]!.x0 - left < line.size * 0.5;
+    if (cur.length && (startsItem || indented)) {
+      out.push(cur);
+      cur = [];
+    }
+    cur.push(line);
+    const short = right - line.x1 > Math.max(line.size * 4, (right - left) * 0.15);
+    if (short && block.length > 1) {
+      out.push(cur);
+      cur = [];
+    }
+  });
+  if (cur.length) out.push(cur);
+  return out;
+}
+
+/** The runs of a paragraph, its lines joined into one flowing text (a hyphen at a line's end joins the word). */
+function runsOf(lines: Line[], stripMarker: boolean): TextRun[] {
+  const runs: { text: string; it: StyledText }[] = [];
+  lines.forEach((line, li) => {
+    let end: number | null = null;
+    line.items.forEach((it, ii) => {
+      let text = it.str;
+      if (end !== null && !/^\s/.test(text) && it.x - end > it.size * 0.15) text = ` ${text}`;
+      end = it.x + it.width;
+      if (li === 0 && ii === 0 && stripMarker) text = text.replace(BULLET, '').replace(NUMBERED, '');
+      const prev = runs[runs.length - 1];
+      if (prev && li > 0 && ii === 0) {
+        // Joining two lines: a soft hyphen at the end of the first goes, otherwise a space.
+        if (/[a-z]-$/i.test(prev.text) && /^[a-z]/.test(text)) prev.text = prev.text.slice(0, -1);
+        else if (!/\s$/.test(prev.text) && !/^\s/.test(text)) text = ` ${text}`;
+      }
+      if (prev && prev.it.font === it.font && prev.it.bold === it.bold && prev.it.italic === it.italic && prev.it.color === it.color && Math.abs(prev.it.size - it.size) < 0.3) {
+        prev.text += text;
+      } else {
+        runs.push({ text, it });
+      }
+    });
+  });
+  if (runs.length) runs[0]!.text = runs[0]!.text.replace(/^\s+/, '');
+  return runs
+    .filter((r) => r.text !== '')
+    .map(
+      (r) =>
+        new TextRun({
+          text: xmlSafe(r.text.replace(/\s+/g, ' ')),
+          // Said outright, so that a heading style's own colour and slant do not change the text's look.
+          bold: r.it.bold,
+          italics: r.it.italic,
+          font: r.it.font,
+          size: Math.max(2, Math.round(r.it.size * 2)),
+          color: r.it.color ?? '000000',
+        }),
+    );
+}
+
+/** The size most of the document's text is set in. */
+function bodySize(pages: PageContent[]): number {
+  const weight = new Map<number, number>();
+  for (const p of pages) for (const it of p.items) weight.set(Math.round(it.size * 2) / 2, (weight.get(Math.round(it.size * 2) / 2) ?? 0) + it.str.length);
+  let best = 11;
+  let most = -1;
+  for (const [size, w] of weight) if (w > most) [best, most] = [size, w];
+  return best;
+}
+
+/**
+ * PDF to .docx: paragraphs whose lines flow again when edited, with their
+ * fonts, sizes, bold and italic; headings and lists where the layout shows
+ * them; pictures (and drawings, as pictures) in their places in the flow.
+ */
 export const pdfToWord: Converter = async (files, _args, progress) => {
-  const pages = await readPagesText(single(files), slice(progress, 0, 0.85));
+  const file = single(files);
+  const doc = await openPdfJs(file.bytes, file.password);
+  const pages: { content: PageContent; pieces: Piece[] }[] = [];
+  try {
+    await forEachPage(
+      doc,
+      async (page) => {
+        const content = await readPageContent(page);
+        const pieces: Piece[] = [];
+        for (const block of toBlocks(toLines(content.items), 2)) {
+          for (const lines of paragraphsOf(block)) pieces.push({ kind: 'text', top: lines[0]!.y - lines[0]!.size, lines });
+        }
+        for (const p of content.pictures) pieces.push({ kind: 'picture', top: p.y, x: p.x, w: p.w, h: p.h, bytes: p.bytes, ext: p.ext });
+        if (content.artBox) {
+          const art = await renderArt(page, content, content.artBox, 150);
+          const b = content.artBox;
+          pieces.push({ kind: 'picture', top: b.y, x: b.x, w: b.w, h: b.h, bytes: art.bytes, ext: art.ext });
+        }
+        pieces.sort((a, b) => a.top - b.top);
+        pages.push({ content: { ...content, pictures: [], textAndPictureOps: new Set() }, pieces });
+      },
+      slice(progress, 0, 0.85),
+    );
+  } finally {
+    await doc.destroy();
+  }
+
+  const body = bodySize(pages.map((p) => p.content));
+  // Larger sizes than the body's, largest first, are heading levels 1 to 3.
+  const headingSizes = [...new Set(pages.flatMap((p) => p.content.items.map((it) => Math.round(it.size * 2) / 2)))]
+    .filter((s) => s >= body * 1.15)
+    .sort((a, b) => b - a)
+    .slice(0, 3);
+  const headingOf = (lines: Line[]) => {
+    const size = Math.round(Math.max(...lines.map((l) => l.size)) * 2) / 2;
+    const text = lines.map((l) => l.text).join(' ');
+    if (text.length > 200) return undefined;
+    const level = headingSizes.indexOf(size);
+    if (level >= 0) return [HeadingLevel.HEADING_1, HeadingLevel.HEADING_2, HeadingLevel.HEADING_3][level];
+    // A short line in bold at the body size, standing alone: the smallest heading.
+    if (lines.length === 1 && text.length < 80 && lines[0]!.items.every((it) => it.bold || /^\s*$/.test(it.str)) && !/[.:,;]$/.test(text)) return HeadingLevel.HEADING_4;
+    return undefined;
+  };
+
+  const first = pages[0]?.content;
+  const allLeft = pages.flatMap((p) => p.content.items.map((it) => it.x));
+  const allRight = pages.flatMap((p) => p.content.items.map((it) => it.x + it.width));
+  const pageW = first?.width ?? 595;
+  const marginL = Math.max(18, Math.min(pageW / 3, allLeft.length ? Math.min(...allLeft) : 72));
+  const marginR = Math.max(18, Math.min(pageW / 3, allRight.length ? pageW - Math.max(...allRight) : 72));
+
   const children: Paragraph[] = [];
-  pages.forEach((page, pageIndex) => {
-    const paras = toParagraphs(toLines(page.items));
-    if (paras.length === 0) {
+  let listInstance = 0;
+  let inList: 'bullets' | 'numbers' | null = null;
+  pages.forEach(({ pieces }, pageIndex) => {
+    if (pieces.length === 0) {
       children.push(new Paragraph({ pageBreakBefore: pageIndex > 0, children: [] }));
       return;
     }
-    paras.forEach((lines, i) => {
-      const size = Math.max(2, Math.round((lines[0]?.size ?? 11) * 2));
+    pieces.forEach((piece, i) => {
+      const pageBreakBefore = pageIndex > 0 && i === 0;
+      if (piece.kind === 'picture') {
+        inList = null;
+        const maxW = pageW - marginL - marginR;
+        const scale = Math.min(1, maxW / piece.w);
+        const indent = Math.max(0, Math.min(maxW - piece.w * scale, piece.x - marginL));
+        children.push(
+          new Paragraph({
+            pageBreakBefore,
+            indent: indent > 2 ? { left: Math.round(indent * 20) } : undefined,
+            children: [
+              new ImageRun({
+                type: piece.ext,
+                data: piece.bytes,
+                // Points to the pixels at 96 dpi that docx measures in.
+                transformation: { width: Math.max(1, Math.round(((piece.w * scale) / 72) * 96)), height: Math.max(1, Math.round(((piece.h * scale) / 72) * 96)) },
+              } as ConstructorParameters<typeof ImageRun>[0]),
+            ],
+          }),
+        );
+        return;
+      }
+      const lines = piece.lines;
+      const text = lines[0]!.text;
+      const bullet = BULLET.test(text);
+      const numbered = !bullet && NUMBERED.test(text);
+      const list = bullet ? 'bullets' : numbered ? 'numbers' : null;
+      if (list && list !== inList) listInstance++;
+      inList = list;
+      const heading = list ? undefined : headingOf(lines);
+      const left = Math.min(...lines.map((l) => l.x0));
+      const right = Math.max(...lines.map((l) => l.x1));
+      const centred = lines.length <= 3 && Math.abs((left + right) / 2 - pageW / 2) < 6 && left - marginL > 36;
+      const indent = !list && !centred && left - marginL > 4 ? Math.round((left - marginL) * 20) : undefined;
+      const gapBefore = i > 0 && pieces[i - 1]!.kind === 'text' ? piece.top - ((pieces[i - 1] as { lines: Line[] }).lines.at(-1)!.y + lines[0]!.size * 0.3) : 0;
+      const spacingLines = lines.length > 1 ? (lines[lines.length - 1]!.y - lines[0]!.y) / (lines.length - 1) : lines[0]!.size * 1.2;
+      const children_: ParagraphChild[] = runsOf(lines, list !== null);
       children.push(
         new Paragraph({
-          pageBreakBefore: pageIndex > 0 && i === 0,
-          children: lines.map((line, j) => new TextRun({ text: xmlSafe(line.text), size, break: j > 0 ? 1 : undefined })),
+          pageBreakBefore,
+          heading,
+          alignment: centred ? AlignmentType.CENTER : undefined,
+          indent: indent ? { left: indent } : undefined,
+          numbering: list ? { reference: list, level: 0, instance: listInstance } : undefined,
+          spacing: {
+            before: Math.max(0, Math.min(720, Math.round(gapBefore * 20))),
+            after: 0,
+            // Exact line pitch of the PDF, as a share of single spacing (240 = single).
+            line: Math.max(200, Math.min(480, Math.round((spacingLines / (lines[0]!.size * 1.17)) * 240))),
+          },
+          children: children_,
         }),
       );
     });
   });
-  const first = pages[0];
-  const doc = new Document({
+
+  const out = new Document({
+    numbering: {
+      config: [
+        { reference: 'bullets', levels: [{ level: 0, format: LevelFormat.BULLET, text: '•', alignment: AlignmentType.LEFT, style: { paragraph: { indent: { left: 360, hanging: 360 } } } }] },
+        { reference: 'numbers', levels: [{ level: 0, format: LevelFormat.DECIMAL, text: '%1.', alignment: AlignmentType.LEFT, style: { paragraph: { indent: { left: 360, hanging: 360 } } } }] },
+      ],
+    },
     sections: [
       {
         properties: first
-          ? { page: { size: { width: Math.round(first.width * 20), height: Math.round(first.height * 20) } } }
+          ? {
+              page: {
+                size: { width: Math.round(first.width * 20), height: Math.round(first.height * 20) },
+                margin: { left: Math.round(marginL * 20), right: Math.round(marginR * 20), top: 720, bottom: 720 },
+              },
+            }
           : {},
         children,
       },
     ],
   });
   progress(0.9);
-  const bytes = await Packer.toBuffer(doc);
+  const bytes = await Packer.toBuffer(out);
   return { bytes, ext: 'docx', mime: MIME.docx! };
 };

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fontkit from '@cantoo/fontkit';
-import { PDFDocument, rgb, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
+import { PDFDocument, rgb, type PDFFont, type PDFImage, type PDFPage } from '@cantoo/pdf-lib';
 import { fontsDir } from './canvas.ts';
+import { fontFor, scriptOf, type Script } from './fonts.ts';
 
 export type Color = [number, number, number];
 
@@ -13,6 +14,10 @@ export interface Run {
   italic?: boolean;
   underline?: boolean;
   color?: Color;
+  /** A picture set in the line like a character, its bottom on the baseline. */
+  image?: { image: PDFImage; width: number; height: number };
+  /** A text box set in the line like a character: its paragraphs are drawn inside it, cut at its bottom. */
+  box?: { width: number; height: number; paras: { runs: Run[]; style?: ParaStyle }[] };
 }
 
 export type Align = 'left' | 'center' | 'right';
@@ -63,6 +68,14 @@ function loadFontBytes(): Record<string, Buffer> {
   return fontBytes;
 }
 
+function widthOf(font: PDFFont, text: string, size: number): number {
+  try {
+    return font.widthOfTextAtSize(text, size);
+  } catch {
+    return text.length * size * 0.5;
+  }
+}
+
 /** Characters a text run can carry into a PDF: no control characters, tabs as spaces. */
 export function cleanText(s: string): string {
   // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
@@ -76,6 +89,9 @@ export function cleanText(s: string): string {
 export class PdfWriter {
   readonly doc: PDFDocument;
   private readonly fonts: Record<'regular' | 'bold' | 'italic' | 'boldItalic', PDFFont>;
+  private readonly scriptFonts = new Map<string, PDFFont | null>();
+  /** Which way Han characters are drawn: the document's Chinese, Japanese or Korean. */
+  han: Script = 'sc';
 
   // flow state
   page: PDFPage | null = null;
@@ -111,8 +127,70 @@ export class PdfWriter {
     return this.fonts.regular;
   }
 
+  /** Embeds (as subsets) the fonts of every script the text uses; call before laying the text out. */
+  async prepare(text: string): Promise<void> {
+    const needed = new Set<Script>();
+    for (const ch of text) if (ch.charCodeAt(0) >= 0x0600) needed.add(scriptOf(ch, this.han));
+    needed.delete('latin');
+    for (const script of needed) {
+      for (const bold of [false, true]) {
+        const key = `${script}:${bold ? 'b' : 'r'}`;
+        if (this.scriptFonts.has(key)) continue;
+        const face = fontFor(script);
+        let font: PDFFont | null = null;
+        if (face) {
+          try {
+            font = await this.doc.embedFont(fs.readFileSync(bold ? face.bold : face.regular), { subset: true });
+          } catch {
+            font = null;
+          }
+        }
+        this.scriptFonts.set(key, font);
+      }
+    }
+  }
+
+  private fontOf(script: Script, run: Pick<Run, 'bold' | 'italic'>): PDFFont {
+    if (script === 'latin') return this.font(run);
+    return this.scriptFonts.get(`${script}:${run.bold ? 'b' : 'r'}`) ?? this.font(run);
+  }
+
+  /** A text cut into runs of one script each, with the font that draws them. */
+  pieces(text: string, run: Pick<Run, 'bold' | 'italic'>): { text: string; font: PDFFont }[] {
+    const out: { text: string; font: PDFFont }[] = [];
+    let cur = '';
+    let curScript: Script | null = null;
+    for (const ch of text) {
+      // Spaces and punctuation go with what surrounds them.
+      const neutral = ch.charCodeAt(0) < 0x80 && !/[A-Za-z]/.test(ch);
+      const sc: Script = neutral && curScript ? curScript : scriptOf(ch, this.han);
+      if (curScript !== null && sc !== curScript) {
+        out.push({ text: cur, font: this.fontOf(curScript, run) });
+        cur = '';
+      }
+      curScript = sc;
+      cur += ch;
+    }
+    if (cur) out.push({ text: cur, font: this.fontOf(curScript ?? 'latin', run) });
+    return out;
+  }
+
   measure(text: string, run: Run): number {
-    return this.font(run).widthOfTextAtSize(text, run.size);
+    if (run.image) return run.image.width;
+    if (run.box) return run.box.width;
+    let w = 0;
+    for (const p of this.pieces(text, run)) w += widthOf(p.font, p.text, run.size);
+    return w;
+  }
+
+  /** Draws a text in as many fonts as its scripts need. */
+  drawText(page: PDFPage, text: string, x: number, y: number, run: Run): void {
+    const c = run.color ?? [0, 0, 0];
+    let lx = x;
+    for (const p of this.pieces(text, run)) {
+      page.drawText(p.text, { x: lx, y, size: run.size, font: p.font, color: rgb(c[0], c[1], c[2]) });
+      lx += widthOf(p.font, p.text, run.size);
+    }
   }
 
   /** Breaks runs into lines no wider than maxWidth. */
@@ -123,13 +201,29 @@ export class PdfWriter {
     const defaultSize = runs.find((r) => r.text !== '')?.size ?? runs[0]?.size ?? 11;
     const push = () => {
       while (cur.length && /^\s+$/.test(cur[cur.length - 1]!.text)) width -= cur.pop()!.width;
-      const size = cur.reduce((m, f) => Math.max(m, f.run.size), 0) || defaultSize;
-      lines.push({ fragments: cur, width: Math.max(0, width), height: size * lineHeight, ascent: size * (lineHeight - 0.3) });
+      const size = cur.filter((f) => !f.run.image && !f.run.box).reduce((m, f) => Math.max(m, f.run.size), 0) || defaultSize;
+      const picture = cur.reduce((m, f) => Math.max(m, f.run.image?.height ?? f.run.box?.height ?? 0), 0);
+      const ascent = Math.max(size * (lineHeight - 0.3), picture);
+      lines.push({ fragments: cur, width: Math.max(0, width), height: ascent + size * 0.3, ascent });
       cur = [];
       width = 0;
     };
     for (const run of runs) {
-      const tokens = cleanText(run.text).match(/\n|[^\S\n]+|[^\s]+/g) ?? [];
+      if (run.box) {
+        if (width + run.box.width > maxWidth && cur.length) push();
+        cur.push({ text: '\uFFFC', run, width: run.box.width });
+        width += run.box.width;
+        continue;
+      }
+      if (run.image) {
+        const w = Math.min(run.image.width, maxWidth);
+        if (width + w > maxWidth && cur.length) push();
+        cur.push({ text: '\uFFFC', run: { ...run, image: { ...run.image, width: w, height: run.image.height * (w / run.image.width) } }, width: w });
+        width += w;
+        continue;
+      }
+      // Chinese, Japanese and Korean lines may break between any two characters.
+      const tokens = cleanText(run.text).match(/\n|[^\S\n]+|[\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]|[^\s\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]+/g) ?? [];
       for (const tok of tokens) {
         if (tok === '\n') {
           push();
@@ -179,9 +273,13 @@ export class PdfWriter {
     else if (align === 'right') lx = x + width - line.width;
     const baseline = yTop - line.ascent;
     for (const f of line.fragments) {
-      if (!/^\s+$/.test(f.text)) {
+      if (f.run.box) {
+        this.drawBox(page, f.run.box, lx, baseline + f.run.box.height);
+      } else if (f.run.image) {
+        page.drawImage(f.run.image.image, { x: lx, y: baseline, width: f.run.image.width, height: f.run.image.height });
+      } else if (!/^\s+$/.test(f.text)) {
         const c = f.run.color ?? [0, 0, 0];
-        page.drawText(f.text, { x: lx, y: baseline, size: f.run.size, font: this.font(f.run), color: rgb(c[0], c[1], c[2]) });
+        this.drawText(page, f.text, lx, baseline, f.run);
         if (f.run.underline) {
           page.drawLine({
             start: { x: lx, y: baseline - f.run.size * 0.12 },
@@ -192,6 +290,23 @@ export class PdfWriter {
         }
       }
       lx += f.width;
+    }
+  }
+
+  /**
+   * Draws a text box's paragraphs inside it, its top at yTop. Text that runs
+   * past its bottom is still drawn (our font may be a little wider than the
+   * document's): better over the edge than lost.
+   */
+  drawBox(page: PDFPage, box: NonNullable<Run['box']>, x: number, yTop: number): void {
+    let y = yTop;
+    for (const p of box.paras) {
+      y -= p.style?.spaceBefore ?? 0;
+      for (const line of this.layout(p.runs, Math.max(10, box.width), p.style?.lineHeight ?? 1.2)) {
+        this.drawLine(page, line, x + (p.style?.indent ?? 0), y, box.width - (p.style?.indent ?? 0), p.style?.align);
+        y -= line.height;
+      }
+      y -= p.style?.spaceAfter ?? 0;
     }
   }
 

@@ -314,6 +314,7 @@ export async function renderPptx(bytes: Uint8Array, progress: Progress): Promise
     .filter((t): t is string => !!t && !!zip.file(t));
 
   const writer = await PdfWriter.create();
+  for (const part of slideParts) await writer.prepare(await zip.file(part)!.async('string'));
   const layoutCache = new Map<string, Placeholder[][]>();
   for (let i = 0; i < slideParts.length; i++) {
     const part = slideParts[i]!;

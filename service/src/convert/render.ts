@@ -21,10 +21,10 @@ export function renderScale(width: number, height: number): number {
   return scale;
 }
 
-export async function renderPage(doc: PDFDocumentProxy, n: number): Promise<RenderedPage> {
+export async function renderPage(doc: PDFDocumentProxy, n: number, scale?: number): Promise<RenderedPage> {
   const page = await getPage(doc, n);
   const base = page.getViewport({ scale: 1 });
-  const viewport = page.getViewport({ scale: renderScale(base.width, base.height) });
+  const viewport = page.getViewport({ scale: scale ?? renderScale(base.width, base.height) });
   const canvas = canvasModule.createCanvas(Math.max(1, Math.round(viewport.width)), Math.max(1, Math.round(viewport.height)));
   const ctx = canvas.getContext('2d');
   ctx.fillStyle = '#ffffff';

@@ -1,10 +1,10 @@
 import type { PlacedText } from './pdf.ts';
 
-export interface TextLine {
+export interface TextLine<T extends PlacedText = PlacedText> {
   /** Baseline, points from the top of the page. */
   y: number;
   size: number;
-  items: PlacedText[];
+  items: T[];
   text: string;
 }
 
@@ -16,9 +16,9 @@ export interface Cell {
 const WS = /^\s+$/;
 
 /** Groups a page's text pieces into lines, top to bottom, each read left to right. */
-export function toLines(items: PlacedText[]): TextLine[] {
+export function toLines<T extends PlacedText>(items: T[]): TextLine<T>[] {
   const sorted = [...items].sort((a, b) => a.y - b.y || a.x - b.x);
-  const lines: { y: number; size: number; items: PlacedText[] }[] = [];
+  const lines: { y: number; size: number; items: T[] }[] = [];
   for (const it of sorted) {
     const line = lines.find((l) => Math.abs(l.y - it.y) <= Math.max(l.size, it.size) * 0.4);
     if (line) {
@@ -37,7 +37,7 @@ export function toLines(items: PlacedText[]): TextLine[] {
     .sort((a, b) => a.y - b.y);
 }
 
-function joinItems(items: PlacedText[]): string {
+export function joinItems(items: PlacedText[]): string {
   let out = '';
   let end: number | null = null;
   for (const it of items) {
@@ -124,4 +124,64 @@ export function toGrid(lines: TextLine[]): string[][] {
 export function xmlSafe(s: string): string {
   // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
   return s.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '');
+}
+
+/** A run of a line's text between wide gaps: one column's part of the line. */
+export interface Segment<T extends PlacedText = PlacedText> extends TextLine<T> {
+  x0: number;
+  x1: number;
+}
+
+/** Cuts a line where the text leaves a gap wider than `gapEm` ems. */
+export function toSegments<T extends PlacedText>(line: TextLine<T>, gapEm = 1.5): Segment<T>[] {
+  const out: Segment<T>[] = [];
+  let cur: T[] = [];
+  let end: number | null = null;
+  const flush = () => {
+    const solid = cur.filter((it) => !WS.test(it.str));
+    if (solid.length) {
+      const x0 = solid[0]!.x;
+      const x1 = Math.max(...solid.map((it) => it.x + it.width));
+      out.push({ y: line.y, size: Math.max(...solid.map((it) => it.size)), items: cur, text: joinItems(cur).trim(), x0, x1 });
+    }
+    cur = [];
+  };
+  for (const it of line.items) {
+    if (WS.test(it.str)) {
+      if (cur.length) cur.push(it);
+      continue;
+    }
+    if (end !== null && it.x - end >= line.size * gapEm) flush();
+    cur.push(it);
+    end = it.x + it.width;
+  }
+  flush();
+  return out;
+}
+
+/** Lines of one block of text: close below each other, the same size, overlapping across. */
+export function toBlocks<T extends PlacedText>(lines: TextLine<T>[], gapEm = 1.5): Segment<T>[][] {
+  const blocks: Segment<T>[][] = [];
+  for (const seg of lines.flatMap((l) => toSegments(l, gapEm))) {
+    let best: Segment<T>[] | undefined;
+    for (let b = blocks.length - 1; b >= 0; b--) {
+      const block = blocks[b]!;
+      const last = block[block.length - 1]!;
+      const gap = seg.y - last.y;
+      if (gap <= last.size * 0.5) continue;
+      if (gap > Math.max(seg.size, last.size) * 1.75) continue;
+      if (Math.abs(seg.size - last.size) > Math.max(1, last.size * 0.2)) continue;
+      const left = Math.min(...block.map((s) => s.x0));
+      const right = Math.max(...block.map((s) => s.x1));
+      const overlaps = seg.x0 < right && seg.x1 > left;
+      const aligned = Math.abs(seg.x0 - left) < seg.size * 2 || Math.abs((seg.x0 + seg.x1) / 2 - (left + right) / 2) < seg.size;
+      if (overlaps && aligned) {
+        best = block;
+        break;
+      }
+    }
+    if (best) best.push(seg);
+    else blocks.push([seg]);
+  }
+  return blocks;
 }

@@ -8,6 +8,8 @@ export interface Converted {
   bytes: Uint8Array;
   ext: string;
   mime: string;
+  /** Said to the user beside the result, e.g. that nothing could be gained. */
+  note?: string;
 }
 
 /** Reports the share of the work done, 0 to 1. */
@@ -53,6 +55,20 @@ export function slice(progress: Progress, from: number, to: number): Progress {
 export const NOT_PDF = 'The file is not a PDF document.';
 export const NEED_PASSWORD = 'The PDF is locked and no password was sent with it.';
 export const WRONG_PASSWORD = 'The password for the locked PDF is wrong.';
+
+/** Why a PDF that starts like one cannot be read, said about the file: cut short, or damaged inside. */
+export function unreadablePdf(bytes: Uint8Array, subject = 'The PDF'): string {
+  const tail = Buffer.from(bytes.subarray(Math.max(0, bytes.length - 2048))).toString('latin1');
+  if (!tail.includes('%%EOF')) {
+    return `${subject} is incomplete: its end is missing, as happens when a download or copy is cut short. Please send the whole file again.`;
+  }
+  return `${subject} is damaged and could not be read.`;
+}
+
+/** True when the file lacks its end marker (it may still be readable). */
+export function looksCutShort(bytes: Uint8Array): boolean {
+  return !Buffer.from(bytes.subarray(Math.max(0, bytes.length - 2048))).toString('latin1').includes('%%EOF');
+}
 
 export function hasPassword(p: string | null | undefined): p is string {
   return typeof p === 'string' && p !== '';

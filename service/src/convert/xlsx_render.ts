@@ -1,12 +1,40 @@
 import ExcelJS from 'exceljs';
 import { rgb } from '@cantoo/pdf-lib';
+import { format as formatNumber } from 'numfmt';
 import { PdfWriter, cleanText, type Run } from './pdf_writer.ts';
+import JSZip from 'jszip';
+import { descendants, first, parseXml } from './xml.ts';
 import { ConversionError, type Progress } from './types.ts';
 
+/** Manual page breaks of each sheet by name (ExcelJS does not read them): the rows after which a page ends. */
+async function rowBreaks(bytes: Uint8Array): Promise<Map<string, number[]>> {
+  const out = new Map<string, number[]>();
+  try {
+    const zip = await JSZip.loadAsync(bytes);
+    const book = parseXml((await zip.file('xl/workbook.xml')?.async('string')) ?? '');
+    const rels = parseXml((await zip.file('xl/_rels/workbook.xml.rels')?.async('string')) ?? '');
+    const targets = new Map(descendants(rels, 'Relationship').map((r) => [r.attrs.Id ?? '', (r.attrs.Target ?? '').replace(/^\/?(xl\/)?/, 'xl/')]));
+    for (const sheet of descendants(book, 'sheet')) {
+      const part = targets.get(sheet.attrs['r:id'] ?? '');
+      const xml = part ? await zip.file(part)?.async('string') : undefined;
+      if (!xml || !xml.includes('rowBreaks')) continue;
+      const ws = parseXml(xml);
+      const breaks = descendants(first(ws, 'worksheet') ?? ws, 'rowBreaks').flatMap((b) => descendants(b, 'brk')).map((b) => Number(b.attrs.id)).filter((n) => n > 0);
+      out.set(sheet.attrs.name ?? '', breaks);
+    }
+  } catch {
+    // breaks are a nicety; the sheet prints without them
+  }
+  return out;
+}
+
 const A4: [number, number] = [595.28, 841.89];
-const MARGIN = 36;
+const LETTER: [number, number] = [612, 792];
 const MAX_ROWS = 20_000;
 const MAX_COLS = 200;
+const FONT_SIZE = 10;
+/** Height of a row the file gives none for: one line of the 10 pt text, as LibreOffice sets it. */
+const DEFAULT_ROW = 12.75;
 
 interface SheetCell {
   text: string;
@@ -20,23 +48,59 @@ function columnPoints(width: number | undefined): number {
   return (w * 7 + 5) * 0.75;
 }
 
-function cellAlign(cell: ExcelJS.Cell): SheetCell['align'] {
+function cellAlign(cell: ExcelJS.Cell, value: unknown): SheetCell['align'] {
   const h = cell.alignment?.horizontal;
   if (h === 'center' || h === 'centerContinuous') return 'center';
   if (h === 'right') return 'right';
   if (h === 'left') return 'left';
-  return typeof cell.value === 'number' || cell.value instanceof Date ? 'right' : 'left';
+  return typeof value === 'number' || value instanceof Date ? 'right' : 'left';
 }
 
-function cellText(cell: ExcelJS.Cell): string {
-  try {
-    return cleanText(cell.text ?? '').replace(/\n/g, ' ');
-  } catch {
-    return '';
+/** The value a cell shows: a formula's result, rich text joined, and so on. */
+function shownValue(cell: ExcelJS.Cell): unknown {
+  let v: unknown = cell.value;
+  if (v && typeof v === 'object' && !(v instanceof Date)) {
+    const o = v as { result?: unknown; richText?: { text: string }[]; text?: string; error?: string; sharedFormula?: string; formula?: string };
+    if ('result' in o || o.formula || o.sharedFormula) v = o.result;
+    else if (o.richText) v = o.richText.map((r) => r.text).join('');
+    else if (typeof o.text === 'string') v = o.text; // a hyperlink
+    else if (o.error) v = o.error;
   }
+  return v;
 }
 
-/** Renders every visible sheet of an .xlsx as a grid of cells, one or more pages per sheet. */
+/** A cell's text as the spreadsheet shows it, its number format applied to numbers and dates. */
+export function cellText(cell: ExcelJS.Cell): { text: string; value: unknown } {
+  const value = shownValue(cell);
+  let text = '';
+  try {
+    if (typeof value === 'number' || value instanceof Date) {
+      text = formatNumber(cell.numFmt || (value instanceof Date ? 'yyyy-mm-dd' : 'General'), value);
+    } else if (typeof value === 'boolean') {
+      text = value ? 'TRUE' : 'FALSE';
+    } else if (value !== null && value !== undefined) {
+      text = String(value);
+    }
+  } catch {
+    text = value instanceof Date ? value.toISOString().slice(0, 10) : String(value);
+  }
+  return { text: cleanText(text).replace(/\n/g, ' '), value };
+}
+
+function columnIndex(letters: string): number {
+  let n = 0;
+  for (const ch of letters.toUpperCase()) n = n * 26 + (ch.charCodeAt(0) - 64);
+  return n;
+}
+
+/** The first range of a print area such as "$A$1:$F$30" or "Sheet1!A1:F30". */
+export function printRange(area: string | undefined): { r0: number; c0: number; r1: number; c1: number } | null {
+  const m = /\$?([A-Z]{1,3})\$?(\d+):\$?([A-Z]{1,3})\$?(\d+)/i.exec(area ?? '');
+  if (!m) return null;
+  return { c0: columnIndex(m[1]!), r0: Number(m[2]), c1: columnIndex(m[3]!), r1: Number(m[4]) };
+}
+
+/** Renders every visible sheet of an .xlsx as printed: its print area, page breaks, orientation and scale. */
 export async function renderXlsx(bytes: Uint8Array, progress: Progress): Promise<Uint8Array> {
   const wb = new ExcelJS.Workbook();
   try {
@@ -49,83 +113,142 @@ export async function renderXlsx(bytes: Uint8Array, progress: Progress): Promise
   // Empty sheets are left out, as a spreadsheet's own export does, unless all are empty.
   const filled = visible.filter((ws) => ws.actualRowCount > 0);
   const sheets = filled.length ? filled : visible.slice(0, 1);
+  const breaks = await rowBreaks(bytes);
+  const grids = sheets.map((ws) => readSheet(ws, breaks.get(ws.name) ?? []));
+  await writer.prepare(grids.map((g) => g.cells.flat().map((c) => c?.text ?? '').join('')).join(''));
   sheets.forEach((ws, si) => {
-    renderSheet(writer, ws);
+    renderSheet(writer, ws, grids[si]!);
     progress((si + 1) / Math.max(1, sheets.length));
   });
   return writer.save();
 }
 
-function renderSheet(writer: PdfWriter, ws: ExcelJS.Worksheet): void {
-  const grid: (SheetCell | undefined)[][] = [];
+interface SheetGrid {
+  /** Rows and columns of the printed range, from its top-left cell. */
+  cells: (SheetCell | undefined)[][];
+  rowHeights: number[];
+  colWidths: number[];
+  /** Row indexes (within the range) after which a page ends. */
+  breaks: Set<number>;
+}
+
+function readSheet(ws: ExcelJS.Worksheet, manualBreaks: number[]): SheetGrid {
+  const range = printRange(ws.pageSetup?.printArea);
+  const r0 = range?.r0 ?? 1;
+  const c0 = range?.c0 ?? 1;
+  const cells: (SheetCell | undefined)[][] = [];
+  const rowHeights: number[] = [];
   let maxCol = 0;
   ws.eachRow({ includeEmpty: false }, (row, r) => {
-    if (r > MAX_ROWS || row.hidden) return;
-    const cells: (SheetCell | undefined)[] = [];
+    if (r < r0 || (range && r > range.r1) || r - r0 >= MAX_ROWS || row.hidden) return;
+    const out: (SheetCell | undefined)[] = [];
     row.eachCell({ includeEmpty: false }, (cell, c) => {
-      if (c > MAX_COLS) return;
+      if (c < c0 || (range && c > range.c1) || c - c0 >= MAX_COLS) return;
       if (cell.isMerged && cell.master.address !== cell.address) return;
-      const text = cellText(cell);
+      const { text, value } = cellText(cell);
       if (text === '') return;
-      cells[c - 1] = { text, bold: cell.font?.bold === true, align: cellAlign(cell) };
-      maxCol = Math.max(maxCol, c);
+      out[c - c0] = { text, bold: cell.font?.bold === true, align: cellAlign(cell, value) };
+      maxCol = Math.max(maxCol, c - c0 + 1);
     });
-    grid[r - 1] = cells;
+    cells[r - r0] = out;
+    rowHeights[r - r0] = row.height ?? DEFAULT_ROW;
   });
   // Trailing empty rows are dropped; empty rows in between keep their place.
-  while (grid.length && !(grid[grid.length - 1] ?? []).some(Boolean)) grid.pop();
-
-  const colW: number[] = [];
-  for (let c = 1; c <= Math.max(1, maxCol); c++) {
-    const col = ws.getColumn(c);
-    colW.push(col.hidden ? 0 : columnPoints(col.width ?? ws.properties.defaultColWidth));
+  while (cells.length && !(cells[cells.length - 1] ?? []).some(Boolean)) cells.pop();
+  for (let r = 0; r < cells.length; r++) rowHeights[r] ??= DEFAULT_ROW;
+  const cols = range ? Math.max(maxCol, range.c1 - c0 + 1) : Math.max(1, maxCol);
+  const colWidths: number[] = [];
+  for (let c = 0; c < Math.min(cols, MAX_COLS); c++) {
+    const col = ws.getColumn(c + c0);
+    colWidths.push(col.hidden ? 0 : columnPoints(col.width ?? ws.properties.defaultColWidth));
   }
-  const total = colW.reduce((a, b) => a + b, 0);
-  const portraitW = A4[0] - 2 * MARGIN;
-  const landscape = total > portraitW;
-  const pageSize: [number, number] = landscape ? [A4[1], A4[0]] : A4;
-  const contentW = pageSize[0] - 2 * MARGIN;
-  const scale = Math.min(1, contentW / Math.max(1, total));
-  const fontSize = Math.max(4, 10 * scale);
-  const rowH = Math.max(fontSize * 1.6, 8);
-  const widths = colW.map((w) => w * scale);
+  const breaks = new Set<number>();
+  for (const id of manualBreaks) if (id >= r0) breaks.add(id - r0);
+  return { cells, rowHeights, colWidths, breaks };
+}
 
-  writer.setPageFormat(pageSize, { top: MARGIN, right: MARGIN, bottom: MARGIN, left: MARGIN });
-  writer.newPage();
-  writer.paragraph([{ text: ws.name, size: 12, bold: true }], { spaceAfter: 6 });
-
-  for (let r = 0; r < grid.length; r++) {
-    if (writer.room < rowH) writer.newPage();
-    const page = writer.page!;
-    const cells = grid[r] ?? [];
-    const top = writer.cursorY;
-    let x = MARGIN;
-    for (let c = 0; c < widths.length; c++) {
-      const w = widths[c]!;
-      if (w > 0) {
-        page.drawRectangle({ x, y: top - rowH, width: w, height: rowH, borderColor: rgb(0.75, 0.75, 0.75), borderWidth: 0.4 });
-      }
-      x += w;
-    }
-    x = MARGIN;
-    for (let c = 0; c < widths.length; c++) {
-      const cell = cells[c];
-      const w = widths[c]!;
-      if (cell && w > 0) {
-        // Text runs on over empty neighbours to the right, as in the spreadsheet.
-        let room = w;
-        for (let k = c + 1; k < widths.length && !cells[k] && cell.align === 'left'; k++) room += widths[k]!;
-        const run: Run = { text: cell.text, size: fontSize, bold: cell.bold };
-        let text = cell.text;
-        while (text.length > 1 && writer.measure(text, run) > room - 4) text = text.slice(0, -1);
-        const tw = writer.measure(text, run);
-        let tx = x + 2;
-        if (cell.align === 'right') tx = x + w - 2 - tw;
-        else if (cell.align === 'center') tx = x + (w - tw) / 2;
-        page.drawText(text, { x: tx, y: top - rowH + (rowH - fontSize) / 2 + fontSize * 0.2, size: fontSize, font: writer.font(run) });
-      }
-      x += w;
-    }
-    writer.cursorY -= rowH;
+function renderSheet(writer: PdfWriter, ws: ExcelJS.Worksheet, grid: SheetGrid): void {
+  const setup = ws.pageSetup ?? {};
+  const paper = Number(setup.paperSize) === 1 ? LETTER : A4;
+  const landscape = setup.orientation === 'landscape';
+  const pageSize: [number, number] = landscape ? [paper[1], paper[0]] : paper;
+  const m = setup.margins;
+  const margin = {
+    left: (m?.left ?? 0.7) * 72,
+    right: (m?.right ?? 0.7) * 72,
+    top: (m?.top ?? 0.75) * 72,
+    bottom: (m?.bottom ?? 0.75) * 72,
+  };
+  const contentW = pageSize[0] - margin.left - margin.right;
+  const contentH = pageSize[1] - margin.top - margin.bottom;
+  const total = grid.colWidths.reduce((a, b) => a + b, 0);
+  // Printed at the sheet's scale; "fit to N pages wide" shrinks it to that; otherwise wide sheets go on over more pages.
+  let scale = (setup.scale ?? 100) / 100;
+  if (setup.fitToPage) {
+    const wide = setup.fitToWidth || 0;
+    const tall = setup.fitToHeight || 0;
+    const totalH = grid.rowHeights.reduce((a, b) => a + b, 0);
+    scale = 1;
+    if (wide > 0) scale = Math.min(scale, (contentW * wide) / Math.max(1, total));
+    if (tall > 0) scale = Math.min(scale, (contentH * tall) / Math.max(1, totalH));
   }
+  scale = Math.max(0.1, Math.min(4, scale));
+  const widths = grid.colWidths.map((w) => w * scale);
+  // Columns in page-wide groups, printed down then over, as a spreadsheet prints.
+  const groups: [number, number][] = [];
+  let start = 0;
+  let acc = 0;
+  widths.forEach((w, c) => {
+    if (acc + w > contentW + 0.5 && c > start) {
+      groups.push([start, c]);
+      start = c;
+      acc = 0;
+    }
+    acc += w;
+  });
+  groups.push([start, widths.length]);
+  const fontSize = Math.max(3, FONT_SIZE * scale);
+
+  writer.setPageFormat(pageSize, margin);
+  groups.forEach(([from, to], gi) => {
+    writer.newPage();
+    // The sheet's name heads its first page, so that a reader knows which sheet it is.
+    if (gi === 0) writer.paragraph([{ text: ws.name, size: 12, bold: true }], { spaceAfter: 6 });
+    for (let r = 0; r < grid.cells.length; r++) {
+      const rowH = Math.max(fontSize * 1.3, grid.rowHeights[r]! * scale);
+      if (writer.room < rowH) writer.newPage();
+      const page = writer.page!;
+      const cells = grid.cells[r] ?? [];
+      const top = writer.cursorY;
+      let x = margin.left;
+      for (let c = from; c < to; c++) {
+        const w = widths[c]!;
+        if (w > 0) page.drawRectangle({ x, y: top - rowH, width: w, height: rowH, borderColor: rgb(0.8, 0.8, 0.8), borderWidth: 0.4 });
+        x += w;
+      }
+      x = margin.left;
+      for (let c = from; c < to; c++) {
+        const cell = cells[c];
+        const w = widths[c]!;
+        if (cell && w > 0) {
+          // Text runs on over empty neighbours to the right, as in the spreadsheet.
+          let room = w;
+          for (let k = c + 1; k < to && !cells[k] && cell.align === 'left'; k++) room += widths[k]!;
+          const run: Run = { text: cell.text, size: fontSize, bold: cell.bold };
+          let text = cell.text;
+          // A number too wide for its column shows as ####, as in the spreadsheet.
+          if (cell.align === 'right' && /^[-+(]?[\d$€£¥]/.test(text) && writer.measure(text, run) > room - 3) text = '#'.repeat(Math.max(1, Math.floor((room - 3) / writer.measure('#', run))));
+          while (text.length > 1 && writer.measure(text, run) > room - 3) text = text.slice(0, -1);
+          const tw = writer.measure(text, run);
+          let tx = x + 2;
+          if (cell.align === 'right') tx = x + w - 2 - tw;
+          else if (cell.align === 'center') tx = x + (w - tw) / 2;
+          writer.drawText(page, text, tx, top - rowH + (rowH - fontSize) / 2 + fontSize * 0.2, run);
+        }
+        x += w;
+      }
+      writer.cursorY -= rowH;
+      if (grid.breaks.has(r) && r + 1 < grid.cells.length) writer.newPage();
+    }
+  });
 }

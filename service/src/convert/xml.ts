@@ -1,8 +1,11 @@
+import { SaxesParser } from 'saxes';
+
 /**
- * A small XML reader for Office documents: elements, attributes, text and
- * CDATA. Doctype declarations are skipped and entities other than the five
- * predefined ones and character references are left as written, so a
- * document cannot make the reader fetch or expand anything.
+ * XML of Office documents as a tree of elements, attributes and text, read
+ * with saxes. Doctype declarations are not acted on: entities other than the
+ * five predefined ones and character references are left as written, so a
+ * document cannot make the reader fetch or expand anything. A malformed spot
+ * is passed over rather than failing the whole document.
  */
 export interface XmlElement {
   name: string;
@@ -11,87 +14,31 @@ export interface XmlElement {
 }
 export type XmlNode = XmlElement | string;
 
-const ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
-
-function unescape(s: string): string {
-  if (!s.includes('&')) return s;
-  return s.replace(/&(#x[0-9a-fA-F]+|#\d+|[a-zA-Z]+);/g, (m, ref: string) => {
-    if (ref.startsWith('#x')) return safeChar(parseInt(ref.slice(2), 16)) ?? m;
-    if (ref.startsWith('#')) return safeChar(parseInt(ref.slice(1), 10)) ?? m;
-    return ENTITIES[ref] ?? m;
-  });
-}
-
-function safeChar(code: number): string | undefined {
-  if (!Number.isFinite(code) || code < 0 || code > 0x10ffff) return undefined;
-  return String.fromCodePoint(code);
-}
-
 export function parseXml(src: string): XmlElement {
   const root: XmlElement = { name: '#document', attrs: {}, children: [] };
   const stack: XmlElement[] = [root];
-  let i = 0;
-  const n = src.length;
-  while (i < n) {
-    const lt = src.indexOf('<', i);
-    const textEnd = lt === -1 ? n : lt;
-    if (textEnd > i) {
-      const t = src.slice(i, textEnd);
-      stack[stack.length - 1]!.children.push(unescape(t));
+  const parser = new SaxesParser({ xmlns: false, position: false });
+  parser.on('error', () => undefined);
+  parser.on('opentag', (tag) => {
+    const attrs: Record<string, string> = Object.create(null);
+    for (const [k, v] of Object.entries(tag.attributes)) attrs[k] = String(v);
+    const el: XmlElement = { name: tag.name, attrs, children: [] };
+    stack[stack.length - 1]!.children.push(el);
+    if (!tag.isSelfClosing) stack.push(el);
+  });
+  parser.on('closetag', (tag) => {
+    if (tag.isSelfClosing) return;
+    // Close up to the matching element; stray end tags are passed over.
+    for (let k = stack.length - 1; k > 0; k--) {
+      if (stack[k]!.name === tag.name) {
+        stack.length = k;
+        break;
+      }
     }
-    if (lt === -1) break;
-    i = lt;
-    if (src.startsWith('<!--', i)) {
-      const end = src.indexOf('-->', i + 4);
-      i = end === -1 ? n : end + 3;
-    } else if (src.startsWith('<![CDATA[', i)) {
-      const end = src.indexOf(']]>', i + 9);
-      stack[stack.length - 1]!.children.push(src.slice(i + 9, end === -1 ? n : end));
-      i = end === -1 ? n : end + 3;
-    } else if (src.startsWith('<?', i)) {
-      const end = src.indexOf('?>', i + 2);
-      i = end === -1 ? n : end + 2;
-    } else if (src.startsWith('<!', i)) {
-      // DOCTYPE (possibly with an internal subset in brackets)
-      let depth = 0;
-      let j = i + 2;
-      for (; j < n; j++) {
-        const c = src[j];
-        if (c === '[') depth++;
-        else if (c === ']') depth--;
-        else if (c === '>' && depth <= 0) break;
-      }
-      i = j + 1;
-    } else if (src.startsWith('</', i)) {
-      const end = src.indexOf('>', i + 2);
-      const name = src.slice(i + 2, end === -1 ? n : end).trim();
-      // Close up to the matching element; tolerate stray end tags.
-      for (let k = stack.length - 1; k > 0; k--) {
-        if (stack[k]!.name === name) {
-          stack.length = k;
-          break;
-        }
-      }
-      i = end === -1 ? n : end + 1;
-    } else {
-      const tagRe = /<([^\s/>]+)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>/y;
-      tagRe.lastIndex = i;
-      const m = tagRe.exec(src);
-      if (!m) {
-        // Not a tag after all: keep the "<" as text.
-        stack[stack.length - 1]!.children.push('<');
-        i += 1;
-        continue;
-      }
-      const el: XmlElement = { name: m[1]!, attrs: {}, children: [] };
-      const attrRe = /([^\s=/>]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
-      let a: RegExpExecArray | null;
-      while ((a = attrRe.exec(m[2] ?? '')) !== null) el.attrs[a[1]!] = unescape(a[2] ?? a[3] ?? '');
-      stack[stack.length - 1]!.children.push(el);
-      if (m[3] !== '/') stack.push(el);
-      i = tagRe.lastIndex;
-    }
-  }
+  });
+  parser.on('text', (t) => stack[stack.length - 1]!.children.push(t));
+  parser.on('cdata', (t) => stack[stack.length - 1]!.children.push(t));
+  parser.write(src).close();
   return root;
 }
 

@@ -33,9 +33,10 @@ export class ConvertPool {
   constructor(private readonly opts: PoolOptions) {
     this.pool = new Piscina({
       filename: new URL('./worker.mjs', import.meta.url).href,
-      minThreads: 1,
+      // Idle threads end (a thread keeps whatever its last conversion loaded), so memory comes back after work.
+      minThreads: 0,
       maxThreads: opts.threads,
-      idleTimeout: 60_000,
+      idleTimeout: Number(process.env.PAPERLARK_WORKER_IDLE_MS) || 60_000,
       maxQueue: opts.maxQueue ?? MAX_QUEUE,
       // A conversion that runs out of memory ends its own thread, not the process.
       resourceLimits: { maxOldGenerationSizeMb: 2048 },

@@ -49,7 +49,10 @@ export async function runJob({ job, port }: { job: Job; port: MessagePort }): Pr
     await fs.writeFile(file, out.bytes);
     return { ok: true, ext: out.ext, mime: out.mime, size: out.bytes.length, file, threadId };
   } catch (err) {
-    if (err instanceof ConversionError) return { ok: false, reason: err.message, threadId };
+    if (err instanceof ConversionError) {
+      const cause = err.cause as Error | undefined;
+      return { ok: false, reason: err.message, ...(cause ? { detail: cause.stack ?? String(cause) } : {}), threadId };
+    }
     return { ok: false, reason: 'The conversion failed unexpectedly.', detail: (err as Error)?.stack ?? String(err), threadId };
   } finally {
     port.close();
