@@ -7,6 +7,7 @@ import JSZip from 'jszip';
 import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import { loadConverter, type ConvertContext, type Converted, type ServiceType, type SourceFile } from '../src/convert/index.ts';
 import { detectKind } from '../src/convert/detect.ts';
+import { ConversionError } from '../src/convert/types.ts';
 import { canvasModule, openPdfJs, pageText } from '../src/convert/pdf.ts';
 import { toLines } from '../src/convert/text_layout.ts';
 import { closeRecognisers } from '../src/convert/ocr.ts';
@@ -34,7 +35,8 @@ async function runThroughService(type: ServiceType, files: SourceFile[], args: R
   if (task.body.status !== 200) throw new Error(task.body.message);
   const polls = await app.waitTask(task.body.data.task_id);
   const last = polls.at(-1);
-  if (last.status !== 1) throw new Error(last.reason);
+  // A failed task's reason is the converter's own sentence, as the embedded run would throw it.
+  if (last.status !== 1) throw new ConversionError(last.reason);
   // Progress as it travelled through the queue from the worker that converted.
   const seen = (await (await cluster).queueProgress(task.body.data.task_id)).map((p) => p / 100);
   const res = await fetch(last.target_file.url);
