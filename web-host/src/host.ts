@@ -234,14 +234,17 @@ export class WebHost {
     return '200';
   }
 
+  /** Records go out one after another, so the service keeps them in the order the app made them. */
+  private behaviourChain: Promise<void> = Promise.resolve();
+
   private behaviour(record: unknown): void {
-    void (async () => {
+    this.behaviourChain = this.behaviourChain.then(async () => {
       try {
         await this.o.service.behaviour(record ?? {}, await this.signedInToken());
       } catch (e) {
         hostLog.warn(`behaviour record not delivered: ${messageOf(e)}`);
       }
-    })();
+    });
   }
 
   /** A file from "another app": copied into the app's inbox, then announced to the app. */

@@ -110,6 +110,21 @@ describe('BehviorLog', () => {
     expect(stored.record).toEqual(record);
   });
 
+  it('sends records one after another, so a slow one does not let later ones overtake it', async () => {
+    const arrived: string[] = [];
+    class SlowFirst extends ServiceClient {
+      override async behaviour(record: unknown): Promise<void> {
+        const marker = String((record as { marker: string }).marker);
+        if (marker === '0') await new Promise((r) => setTimeout(r, 200));
+        arrived.push(marker);
+      }
+    }
+    const { host } = makeHost({ service: new SlowFirst(serviceUrl) });
+    for (const marker of ['0', '1', '2']) expect(await host.invoke('BehviorLog', { id: 'operationSuccessfully', marker })).toBeNull();
+    await waitFor(async () => arrived.length === 3, 'the three records');
+    expect(arrived).toEqual(['0', '1', '2']);
+  });
+
   it('never fails the app when the service is down', async () => {
     const warnings: string[] = [];
     const original = console.warn;
