@@ -119,7 +119,7 @@ describe('BehviorLog', () => {
         arrived.push(marker);
       }
     }
-    const { host } = makeHost({ service: new SlowFirst(serviceUrl) });
+    const { host } = makeHost({ service: new SlowFirst(serviceUrl()) });
     for (const marker of ['0', '1', '2']) expect(await host.invoke('BehviorLog', { id: 'operationSuccessfully', marker })).toBeNull();
     await waitFor(async () => arrived.length === 3, 'the three records');
     expect(arrived).toEqual(['0', '1', '2']);
