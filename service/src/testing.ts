@@ -29,6 +29,22 @@ export interface StartedService {
   service: RunningService;
 }
 
+/**
+ * The rate limits are off in the harness: suites make many guests, sign-ins and uploads from one
+ * address in a few seconds. Tests of the limits set the ones they test.
+ */
+export const UNLIMITED: Partial<ServiceConfig> = {
+  limitSignIn: 0,
+  limitSignUp: 0,
+  limitDeletion: 0,
+  limitGuestPerDevice: 0,
+  limitGuestPerAddress: 0,
+  limitUploadsPerToken: 0,
+  limitUploadsPerAddress: 0,
+  limitTasksPerToken: 0,
+  limitTasksPerAddress: 0,
+};
+
 const silent: Writable = new (await import('node:stream')).Writable({ write: (_c, _e, cb) => cb() });
 
 /** Which set-up startService() gives: the embedded default, or "distributed" for the suites run against both. */
@@ -59,6 +75,7 @@ export async function startService(opts: StartServiceOptions = {}): Promise<Star
     dataDir,
     testFaults: opts.testFaults ?? true,
     logLevel: 'warn',
+    ...UNLIMITED,
     ...opts.config,
   });
   if (config.databaseUrl || config.redisUrl || config.s3) throw new Error('startService() is the embedded set-up; use startCluster() for the distributed one');
