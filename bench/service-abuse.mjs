@@ -103,7 +103,7 @@ async function round(name, env) {
     const app = new AppClient(svc.url);
     await app.guestToken('bench-device');
     const bytes = new Uint8Array(2 * 1024 * 1024).fill(37);
-    bytes.set(new TextEncoder().encode('%PDF-1.4\n'));
+    bytes.set(Buffer.from('%PDF-1.4\n'));
     const signup = await fetch(`${svc.url}/host/v1/accounts/signup`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
