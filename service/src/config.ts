@@ -107,7 +107,7 @@ export function defaultConfig(overrides: Partial<ServiceConfig> = {}): ServiceCo
     lockoutMaxMs: 15 * 60_000,
     hashThreads: 2,
     hashQueue: 32,
-    quotaTokenBytes: 1024 * 1024 * 1024,
+    quotaTokenBytes: 512 * 1024 * 1024,
     quotaAccountBytes: 2 * 1024 * 1024 * 1024,
     logLevel: 'info',
     queuePrefix: 'paperlark',
