@@ -11,7 +11,7 @@ import { configFromEnv } from '../src/config.ts';
 import { openDb } from '../src/db.ts';
 import { startService, type StartedService } from '../src/testing.ts';
 import { AppClient, type Envelope } from './client.ts';
-import { makePdf } from './fixtures.ts';
+import { makePdf } from '@paperlark/fixtures';
 
 interface Answer {
   status: number;
