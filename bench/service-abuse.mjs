@@ -18,7 +18,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const serviceRoot = process.env.BENCH_SERVICE_ROOT ?? path.join(here, '..', 'service');
 const tsx = path.join(here, '..', 'node_modules', '.bin', 'tsx');
 const CLIENTS = 16;
-const UPLOADS = 15;
+const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 15);
 const FLOOD_MS_MAX = 60_000;
 const LIMITS = ['SIGNIN', 'SIGNUP', 'DELETE', 'GUEST_DEVICE', 'GUEST_ADDRESS', 'UPLOADS_TOKEN', 'UPLOADS_ADDRESS', 'TASKS_TOKEN', 'TASKS_ADDRESS'];
 

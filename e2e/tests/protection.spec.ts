@@ -36,6 +36,7 @@ test.describe('the built app under its Content-Security-Policy', () => {
     expect(policy).toContain("object-src 'none'");
     expect(policy).toContain(`connect-src 'self' ${serviceUrl}`);
     expect(policy).toContain('frame-src https://www.paperlark.app/terms https://www.paperlark.app/privacy https://www.paperlark.app/permissions;');
+    await page.screenshot({ path: test.info().outputPath('home-under-policy.png') });
 
     // A file shared in from another app, converted to Word and previewed.
     await shareIn(page, 'report.pdf', 'application/pdf', await makePdf('Quarterly report'));
