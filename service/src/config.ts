@@ -125,6 +125,31 @@ function intSetting(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return n;
 }
 
+/** Whole-number settings: variable, field, 1000 for seconds kept as ms (1 for counts), least value. */
+const NUMBER_SETTINGS: readonly [string, keyof ServiceConfig, 1 | 1000, number][] = [
+  ['PAPERLARK_RETENTION_S', 'retentionMs', 1000, 1],
+  ['PAPERLARK_IDLE_TIMEOUT_S', 'idleTimeoutMs', 1000, 1],
+  ['PAPERLARK_KEEPALIVE_S', 'keepAliveMs', 1000, 1],
+  ['PAPERLARK_KEEPALIVE_REQUESTS', 'keepAliveRequests', 1, 1],
+  ['PAPERLARK_LIMIT_WINDOW_S', 'limitWindowMs', 1000, 1],
+  ['PAPERLARK_LIMIT_SIGNIN', 'limitSignIn', 1, 0],
+  ['PAPERLARK_LIMIT_SIGNUP', 'limitSignUp', 1, 0],
+  ['PAPERLARK_LIMIT_DELETE', 'limitDeletion', 1, 0],
+  ['PAPERLARK_LIMIT_GUEST_DEVICE', 'limitGuestPerDevice', 1, 0],
+  ['PAPERLARK_LIMIT_GUEST_ADDRESS', 'limitGuestPerAddress', 1, 0],
+  ['PAPERLARK_LIMIT_UPLOADS_TOKEN', 'limitUploadsPerToken', 1, 0],
+  ['PAPERLARK_LIMIT_UPLOADS_ADDRESS', 'limitUploadsPerAddress', 1, 0],
+  ['PAPERLARK_LIMIT_TASKS_TOKEN', 'limitTasksPerToken', 1, 0],
+  ['PAPERLARK_LIMIT_TASKS_ADDRESS', 'limitTasksPerAddress', 1, 0],
+  ['PAPERLARK_LOCKOUT_FAILURES', 'lockoutFailures', 1, 0],
+  ['PAPERLARK_LOCKOUT_S', 'lockoutMs', 1000, 1],
+  ['PAPERLARK_LOCKOUT_MAX_S', 'lockoutMaxMs', 1000, 1],
+  ['PAPERLARK_HASH_THREADS', 'hashThreads', 1, 1],
+  ['PAPERLARK_HASH_QUEUE', 'hashQueue', 1, 1],
+  ['PAPERLARK_QUOTA_TOKEN_BYTES', 'quotaTokenBytes', 1, 0],
+  ['PAPERLARK_QUOTA_ACCOUNT_BYTES', 'quotaAccountBytes', 1, 0],
+];
+
 /** Reads the PAPERLARK_* settings; unset ones keep their defaults. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const o: Partial<ServiceConfig> = {};
@@ -148,35 +173,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
   if (workers !== undefined && workers > 0) o.workers = workers;
   const timeout = intSetting(env, 'PAPERLARK_TASK_TIMEOUT_MS');
   if (timeout !== undefined && timeout > 0) o.taskTimeoutMs = timeout;
-  const seconds = (name: string, key: keyof ServiceConfig, least = 0) => {
+  for (const [name, key, unitMs, least] of NUMBER_SETTINGS) {
     const v = intSetting(env, name);
-    if (v !== undefined && v >= least) (o as Record<string, unknown>)[key] = v * 1000;
-  };
-  const count = (name: string, key: keyof ServiceConfig, least = 0) => {
-    const v = intSetting(env, name);
-    if (v !== undefined && v >= least) (o as Record<string, unknown>)[key] = v;
-  };
-  seconds('PAPERLARK_RETENTION_S', 'retentionMs', 1);
-  seconds('PAPERLARK_IDLE_TIMEOUT_S', 'idleTimeoutMs', 1);
-  seconds('PAPERLARK_KEEPALIVE_S', 'keepAliveMs', 1);
-  count('PAPERLARK_KEEPALIVE_REQUESTS', 'keepAliveRequests', 1);
-  seconds('PAPERLARK_LIMIT_WINDOW_S', 'limitWindowMs', 1);
-  count('PAPERLARK_LIMIT_SIGNIN', 'limitSignIn');
-  count('PAPERLARK_LIMIT_SIGNUP', 'limitSignUp');
-  count('PAPERLARK_LIMIT_DELETE', 'limitDeletion');
-  count('PAPERLARK_LIMIT_GUEST_DEVICE', 'limitGuestPerDevice');
-  count('PAPERLARK_LIMIT_GUEST_ADDRESS', 'limitGuestPerAddress');
-  count('PAPERLARK_LIMIT_UPLOADS_TOKEN', 'limitUploadsPerToken');
-  count('PAPERLARK_LIMIT_UPLOADS_ADDRESS', 'limitUploadsPerAddress');
-  count('PAPERLARK_LIMIT_TASKS_TOKEN', 'limitTasksPerToken');
-  count('PAPERLARK_LIMIT_TASKS_ADDRESS', 'limitTasksPerAddress');
-  count('PAPERLARK_LOCKOUT_FAILURES', 'lockoutFailures');
-  seconds('PAPERLARK_LOCKOUT_S', 'lockoutMs', 1);
-  seconds('PAPERLARK_LOCKOUT_MAX_S', 'lockoutMaxMs', 1);
-  count('PAPERLARK_HASH_THREADS', 'hashThreads', 1);
-  count('PAPERLARK_HASH_QUEUE', 'hashQueue', 1);
-  count('PAPERLARK_QUOTA_TOKEN_BYTES', 'quotaTokenBytes');
-  count('PAPERLARK_QUOTA_ACCOUNT_BYTES', 'quotaAccountBytes');
+    if (v === undefined) continue;
+    if (v < least) throw new Error(`${name} must be at least ${least}, got ${v}`);
+    (o as Record<string, unknown>)[key] = v * unitMs;
+  }
   if (env.PAPERLARK_SOFFICE !== undefined) o.soffice = env.PAPERLARK_SOFFICE;
   if (env.PAPERLARK_LOG_LEVEL) o.logLevel = env.PAPERLARK_LOG_LEVEL;
   if (env.PAPERLARK_DATABASE_URL) o.databaseUrl = env.PAPERLARK_DATABASE_URL;

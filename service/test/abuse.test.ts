@@ -452,3 +452,11 @@ describe('CORS for the phone builds', () => {
     expect(() => configFromEnv({ PAPERLARK_CORS_ORIGINS: value })).toThrow(/exact origins/);
   });
 });
+
+describe('settings', () => {
+  it('reads seconds as seconds and counts as counts, and refuses a time-out of 0', () => {
+    const c = configFromEnv({ PAPERLARK_IDLE_TIMEOUT_S: '7', PAPERLARK_LIMIT_SIGNIN: '0', PAPERLARK_LOCKOUT_MAX_S: '60', PAPERLARK_QUOTA_TOKEN_BYTES: '1000' });
+    expect(c).toMatchObject({ idleTimeoutMs: 7000, limitSignIn: 0, lockoutMaxMs: 60_000, quotaTokenBytes: 1000, keepAliveMs: 10_000 });
+    expect(() => configFromEnv({ PAPERLARK_IDLE_TIMEOUT_S: '0' })).toThrow(/at least 1/);
+  });
+});
