@@ -5,6 +5,7 @@ import type { Writable } from 'node:stream';
 import { defaultConfig, type ServiceConfig } from './config.ts';
 import { startServer, type RunningService } from './server.ts';
 import { startCluster } from './testing/cluster.ts';
+import { UNLIMITED } from './testing/unlimited.ts';
 
 export { startCluster, type Cluster, type ClusterOptions } from './testing/cluster.ts';
 
@@ -29,21 +30,7 @@ export interface StartedService {
   service: RunningService;
 }
 
-/**
- * The rate limits are off in the harness: suites make many guests, sign-ins and uploads from one
- * address in a few seconds. Tests of the limits set the ones they test.
- */
-export const UNLIMITED: Partial<ServiceConfig> = {
-  limitSignIn: 0,
-  limitSignUp: 0,
-  limitDeletion: 0,
-  limitGuestPerDevice: 0,
-  limitGuestPerAddress: 0,
-  limitUploadsPerToken: 0,
-  limitUploadsPerAddress: 0,
-  limitTasksPerToken: 0,
-  limitTasksPerAddress: 0,
-};
+export { UNLIMITED } from './testing/unlimited.ts';
 
 const silent: Writable = new (await import('node:stream')).Writable({ write: (_c, _e, cb) => cb() });
 
