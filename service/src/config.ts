@@ -13,6 +13,10 @@ export interface ServiceConfig {
   maxUploadBytes: number;
   /** Exact origins allowed by CORS; undefined means any http://localhost:* or http://127.0.0.1:* origin. */
   corsOrigins?: string[];
+  /** Also allow the web-view origins of the phone builds (capacitor://localhost, https://localhost, http://localhost). */
+  corsNative: boolean;
+  /** Proxy addresses whose X-Forwarded-For is believed (the client address of the limits); none by default. */
+  trustProxy?: string[];
   /** Secret for result addresses and identity tokens; generated and kept in the data folder when unset. */
   signingSecret?: string;
   workers: number;
@@ -21,6 +25,33 @@ export interface ServiceConfig {
   grantTtlMs: number;
   resultUrlTtlMs: number;
   retentionMs: number;
+  /** A connection on which nothing arrives (or leaves) for this long is closed: a body must keep coming. */
+  idleTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveMs: number;
+  /** Requests one kept-alive connection may carry. */
+  keepAliveRequests: number;
+  /** Requests per client address (or per account, device or token) in each window; 0 turns a limit off. */
+  limitWindowMs: number;
+  limitSignIn: number;
+  limitSignUp: number;
+  limitDeletion: number;
+  limitGuestPerDevice: number;
+  limitGuestPerAddress: number;
+  limitUploadsPerToken: number;
+  limitUploadsPerAddress: number;
+  limitTasksPerToken: number;
+  limitTasksPerAddress: number;
+  /** Wrong passwords in a row that lock an account, and the first and longest lock. */
+  lockoutFailures: number;
+  lockoutMs: number;
+  lockoutMaxMs: number;
+  /** Threads that hash passwords, and the checks that may wait for one. */
+  hashThreads: number;
+  hashQueue: number;
+  /** Bytes of uploads and results kept for one token and for one account; 0 turns a quota off. */
+  quotaTokenBytes: number;
+  quotaAccountBytes: number;
   /** Path of LibreOffice's soffice, "" to never use it, undefined to look it up on PATH. */
   soffice?: string;
   logLevel: string;
@@ -57,6 +88,27 @@ export function defaultConfig(overrides: Partial<ServiceConfig> = {}): ServiceCo
     grantTtlMs: 15 * 60_000,
     resultUrlTtlMs: 3600_000,
     retentionMs: 24 * 3600_000,
+    corsNative: true,
+    idleTimeoutMs: 30_000,
+    keepAliveMs: 10_000,
+    keepAliveRequests: 1000,
+    limitWindowMs: 60_000,
+    limitSignIn: 20,
+    limitSignUp: 5,
+    limitDeletion: 10,
+    limitGuestPerDevice: 5,
+    limitGuestPerAddress: 30,
+    limitUploadsPerToken: 60,
+    limitUploadsPerAddress: 300,
+    limitTasksPerToken: 60,
+    limitTasksPerAddress: 300,
+    lockoutFailures: 5,
+    lockoutMs: 30_000,
+    lockoutMaxMs: 15 * 60_000,
+    hashThreads: 2,
+    hashQueue: 32,
+    quotaTokenBytes: 512 * 1024 * 1024,
+    quotaAccountBytes: 2 * 1024 * 1024 * 1024,
     logLevel: 'info',
     queuePrefix: 'paperlark',
     taskTries: 3,
@@ -73,6 +125,31 @@ function intSetting(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return n;
 }
 
+/** Whole-number settings: variable, field, 1000 for seconds kept as ms (1 for counts), least value. */
+const NUMBER_SETTINGS: readonly [string, keyof ServiceConfig, 1 | 1000, number][] = [
+  ['PAPERLARK_RETENTION_S', 'retentionMs', 1000, 1],
+  ['PAPERLARK_IDLE_TIMEOUT_S', 'idleTimeoutMs', 1000, 1],
+  ['PAPERLARK_KEEPALIVE_S', 'keepAliveMs', 1000, 1],
+  ['PAPERLARK_KEEPALIVE_REQUESTS', 'keepAliveRequests', 1, 1],
+  ['PAPERLARK_LIMIT_WINDOW_S', 'limitWindowMs', 1000, 1],
+  ['PAPERLARK_LIMIT_SIGNIN', 'limitSignIn', 1, 0],
+  ['PAPERLARK_LIMIT_SIGNUP', 'limitSignUp', 1, 0],
+  ['PAPERLARK_LIMIT_DELETE', 'limitDeletion', 1, 0],
+  ['PAPERLARK_LIMIT_GUEST_DEVICE', 'limitGuestPerDevice', 1, 0],
+  ['PAPERLARK_LIMIT_GUEST_ADDRESS', 'limitGuestPerAddress', 1, 0],
+  ['PAPERLARK_LIMIT_UPLOADS_TOKEN', 'limitUploadsPerToken', 1, 0],
+  ['PAPERLARK_LIMIT_UPLOADS_ADDRESS', 'limitUploadsPerAddress', 1, 0],
+  ['PAPERLARK_LIMIT_TASKS_TOKEN', 'limitTasksPerToken', 1, 0],
+  ['PAPERLARK_LIMIT_TASKS_ADDRESS', 'limitTasksPerAddress', 1, 0],
+  ['PAPERLARK_LOCKOUT_FAILURES', 'lockoutFailures', 1, 0],
+  ['PAPERLARK_LOCKOUT_S', 'lockoutMs', 1000, 1],
+  ['PAPERLARK_LOCKOUT_MAX_S', 'lockoutMaxMs', 1000, 1],
+  ['PAPERLARK_HASH_THREADS', 'hashThreads', 1, 1],
+  ['PAPERLARK_HASH_QUEUE', 'hashQueue', 1, 1],
+  ['PAPERLARK_QUOTA_TOKEN_BYTES', 'quotaTokenBytes', 1, 0],
+  ['PAPERLARK_QUOTA_ACCOUNT_BYTES', 'quotaAccountBytes', 1, 0],
+];
+
 /** Reads the PAPERLARK_* settings; unset ones keep their defaults. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const o: Partial<ServiceConfig> = {};
@@ -86,12 +163,22 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
   if (maxUpload !== undefined) o.maxUploadBytes = maxUpload;
   if (env.PAPERLARK_CORS_ORIGINS) {
     o.corsOrigins = env.PAPERLARK_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean);
+    const wild = o.corsOrigins.find((s) => !/^[a-z][a-z0-9+.-]*:\/\/[^/*\s]+$/i.test(s));
+    if (wild) throw new Error(`PAPERLARK_CORS_ORIGINS takes exact origins (scheme://host[:port]), got "${wild}"`);
   }
+  if (env.PAPERLARK_CORS_NATIVE !== undefined && env.PAPERLARK_CORS_NATIVE !== '') o.corsNative = env.PAPERLARK_CORS_NATIVE === '1' || env.PAPERLARK_CORS_NATIVE === 'true';
+  if (env.PAPERLARK_TRUST_PROXY) o.trustProxy = env.PAPERLARK_TRUST_PROXY.split(',').map((s) => s.trim()).filter(Boolean);
   if (env.PAPERLARK_SIGNING_SECRET) o.signingSecret = env.PAPERLARK_SIGNING_SECRET;
   const workers = intSetting(env, 'PAPERLARK_WORKERS');
   if (workers !== undefined && workers > 0) o.workers = workers;
   const timeout = intSetting(env, 'PAPERLARK_TASK_TIMEOUT_MS');
   if (timeout !== undefined && timeout > 0) o.taskTimeoutMs = timeout;
+  for (const [name, key, unitMs, least] of NUMBER_SETTINGS) {
+    const v = intSetting(env, name);
+    if (v === undefined) continue;
+    if (v < least) throw new Error(`${name} must be at least ${least}, got ${v}`);
+    (o as Record<string, unknown>)[key] = v * unitMs;
+  }
   if (env.PAPERLARK_SOFFICE !== undefined) o.soffice = env.PAPERLARK_SOFFICE;
   if (env.PAPERLARK_LOG_LEVEL) o.logLevel = env.PAPERLARK_LOG_LEVEL;
   if (env.PAPERLARK_DATABASE_URL) o.databaseUrl = env.PAPERLARK_DATABASE_URL;

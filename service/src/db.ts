@@ -132,6 +132,28 @@ CREATE INDEX IF NOT EXISTS results_token ON results(token_id);
     version: 2,
     sqlite: 'CREATE UNIQUE INDEX IF NOT EXISTS results_task ON results(task_id);',
   },
+  {
+    // Wrong passwords per e-mail or account (the lockout), and uploads under way (one per grant,
+    // counted against the quotas until stored).
+    version: 3,
+    sqlite: `
+CREATE INDEX IF NOT EXISTS files_grant ON files(grant_id);
+CREATE TABLE IF NOT EXISTS password_failures (
+  key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  locks INTEGER NOT NULL,
+  locked_until BIGINT NOT NULL,
+  last_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS upload_claims (
+  grant_id TEXT PRIMARY KEY,
+  token_id INTEGER NOT NULL,
+  account_id INTEGER,
+  bytes BIGINT NOT NULL,
+  claimed_at INTEGER NOT NULL
+);
+`,
+  },
 ];
 
 const MIGRATIONS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)';

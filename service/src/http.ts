@@ -13,9 +13,16 @@ export class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Seconds until a retry may work (429, 503), sent as Retry-After. */
+    readonly retryAfterS?: number,
   ) {
     super(message);
   }
+}
+
+/** NUL and the other control characters, refused in e-mails and names. */
+export function hasControl(s: string): boolean {
+  return /\p{Cc}/u.test(s);
 }
 
 export function ok(reply: FastifyReply, data?: unknown): FastifyReply {

@@ -120,9 +120,13 @@ export function asMap(v: QueryValue | undefined): QueryMap | undefined {
 
 const SECRET_KEYS = new Set(['api_token', 'password', 'access_secret', 'security_token', 'signature', 'identity_token']);
 
+function isSecretKey(key: string): boolean {
+  return SECRET_KEYS.has(key.trim().toLowerCase());
+}
+
+/** A name is secret when its base or any bracketed part is: api_token, api_token[], api_token[x], files[0][password]. */
 function isSecretName(name: string): boolean {
-  const leaf = /\[([^[\]]*)\]$/.exec(name)?.[1] ?? name;
-  return SECRET_KEYS.has(leaf.toLowerCase());
+  return name.split(/[[\]]+/).some(isSecretKey);
 }
 
 /** The URL with the values of secret query parameters replaced, for logs. */
@@ -141,12 +145,12 @@ export function maskUrl(url: string): string {
   return `${url.slice(0, q)}?${pairs.join('&')}`;
 }
 
-/** A copy of a parsed query with secret values masked (length only). */
-export function maskQuery(v: QueryValue, key = ''): QueryValue {
-  if (typeof v === 'string') return SECRET_KEYS.has(key.toLowerCase()) && v !== '' ? `***(${v.length})` : v;
+/** A copy of a parsed query with secret values masked (length only); everything under a secret name is secret. */
+export function maskQuery(v: QueryValue, secret = false): QueryValue {
+  if (typeof v === 'string') return secret && v !== '' ? `***(${v.length})` : v;
   if (v === null) return null;
-  if (Array.isArray(v)) return v.map((x) => maskQuery(x, key));
+  if (Array.isArray(v)) return v.map((x) => maskQuery(x, secret));
   const out: QueryMap = {};
-  for (const [k, x] of Object.entries(v)) out[k] = maskQuery(x, k);
+  for (const [k, x] of Object.entries(v)) out[k] = maskQuery(x, secret || isSecretKey(k));
   return out;
 }

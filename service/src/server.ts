@@ -1,9 +1,12 @@
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import { checkDistributed, isLoopbackHost, type ServiceConfig } from './config.ts';
 import { describeParts, openConfigured } from './distributed.ts';
 import { openEmbedded, type EmbeddedParts } from './embedded.ts';
+import { Hasher } from './hashing.ts';
+import { limits } from './limits.ts';
 import { ok, Refusal } from './http.ts';
 import { maskUrl, parseQuery } from './query.ts';
 import { addSharedSchemas } from './schemas.ts';
@@ -33,6 +36,14 @@ function defaultCorsOrigin(origin: string): boolean {
   return /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/.test(origin);
 }
 
+/** The origins of the app inside the phone builds' web views (iOS, Android with https and with http). */
+export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+function corsOriginAllowed(config: ServiceConfig, origin: string): boolean {
+  if (config.corsNative && NATIVE_ORIGINS.includes(origin)) return true;
+  return config.corsOrigins ? config.corsOrigins.includes(origin) : defaultCorsOrigin(origin);
+}
+
 export async function startServer(config: ServiceConfig, opts: StartOptions = {}): Promise<RunningService> {
   const app = Fastify({
     logger: {
@@ -48,6 +59,12 @@ export async function startServer(config: ServiceConfig, opts: StartOptions = {}
     routerOptions: { querystringParser: (s: string) => parseQuery(s), maxParamLength: 500 },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
+    // A request whose body stops arriving is closed: the socket's idle time-out, not a deadline
+    // for the whole request, so a large upload on a slow line still finishes while it moves.
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveMs,
+    maxRequestsPerSocket: config.keepAliveRequests,
+    trustProxy: config.trustProxy && config.trustProxy.length > 0 ? config.trustProxy : false,
     // Handlers see what was sent: the parsers' values are never coerced or filled in.
     ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } },
   });
@@ -70,6 +87,8 @@ export async function startServer(config: ServiceConfig, opts: StartOptions = {}
   app.decorate('store', parts.store);
   app.decorate('files', parts.files);
   app.decorate('tasks', parts.tasks);
+  const hasher = new Hasher({ threads: config.hashThreads, queue: config.hashQueue });
+  app.decorate('hasher', hasher);
   addSharedSchemas(app);
 
   // A service that converts its own tasks (no queue) knows that what its last run left running can
@@ -78,13 +97,31 @@ export async function startServer(config: ServiceConfig, opts: StartOptions = {}
     const interrupted = await app.store.failInterrupted('The service restarted before the conversion finished.');
     if (interrupted) app.log.warn({ interrupted }, 'tasks left running by the previous run were marked failed');
   }
+  // Uploads cut off by a crash of the previous run can never finish (records other processes share
+  // may hold uploads under way elsewhere).
+  const claims = config.databaseUrl ? 0 : await app.store.clearClaims();
+  const partial = await app.files.clearPartial();
+  if (claims || partial) app.log.warn({ claims, partial }, 'uploads left unfinished by the previous run were removed');
+
+  await app.register(helmet, {
+    global: true,
+    // JSON and files, never a page: nothing in an answer may run or be framed.
+    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+    // Avatars are shown by the app from another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    strictTransportSecurity: (config.publicUrl ?? '').startsWith('https:') ? { maxAge: 31_536_000 } : false,
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+  // Answers carry tokens, storage secrets and signed addresses: no cache keeps them. Routes that
+  // may be cached (avatars) say so themselves.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+  await app.register(limits);
 
   await app.register(cors, {
-    origin: (origin, cb) => {
-      if (!origin) return cb(null, true);
-      const allowed = config.corsOrigins ? config.corsOrigins.includes(origin) || config.corsOrigins.includes('*') : defaultCorsOrigin(origin);
-      cb(null, allowed);
-    },
+    origin: (origin, cb) => cb(null, !origin || corsOriginAllowed(config, origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: [
       'Authorization',
@@ -102,7 +139,10 @@ export async function startServer(config: ServiceConfig, opts: StartOptions = {}
   });
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
-    if (err instanceof Refusal) return reply.code(err.status).send({ status: err.status, message: err.message });
+    if (err instanceof Refusal) {
+      if (err.retryAfterS !== undefined) reply.header('retry-after', String(err.retryAfterS));
+      return reply.code(err.status).send({ status: err.status, message: err.message });
+    }
     const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (code >= 500) req.log.error({ err }, 'request failed');
     const message =
@@ -132,6 +172,7 @@ export async function startServer(config: ServiceConfig, opts: StartOptions = {}
     address = await app.listen({ host: config.host, port: config.port });
   } catch (err) {
     await parts.close();
+    await hasher.close();
     throw err;
   }
   const port = (app.server.address() as { port: number }).port;
@@ -150,6 +191,7 @@ export async function startServer(config: ServiceConfig, opts: StartOptions = {}
   };
   const sweeper = setInterval(() => void sweep(), Math.min(config.retentionMs, 10 * 60_000));
   sweeper.unref();
+  void sweep();
 
   let closing: Promise<void> | undefined;
   return {
@@ -165,6 +207,7 @@ export async function startServer(config: ServiceConfig, opts: StartOptions = {}
         clearInterval(sweeper);
         await app.close();
         await parts.close();
+        await hasher.close();
       })();
       return closing;
     },

@@ -1,7 +1,8 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ServiceConfig } from './config.ts';
+import type { Hasher } from './hashing.ts';
 import type { AccountRow, FileRow, GrantRow, ResultRow, TaskRow, TokenRow } from './db.ts';
-import type { Caller, DeviceInfo } from './store.ts';
+import type { Caller, ClaimOutcome, DeviceInfo, LockPolicy, Quotas, UploadClaim } from './store.ts';
 
 /**
  * The parts the routes stand on. Each is an interface so that another deployment can bring its
@@ -51,7 +52,20 @@ export interface RecordStore {
 
   createGrant(tokenId: number, fileName: string, ttlMs: number): Promise<{ grant: GrantRow; securityToken: string }>;
   grant(id: string): Promise<GrantRow | undefined>;
+  /** Registers a stored upload; its claim, if any, becomes the file. */
   addFile(f: Omit<FileRow, 'created_at'>): Promise<FileRow>;
+  /** Claims a grant for one upload: used once, one upload at a time, within the quotas. */
+  claimUpload(c: UploadClaim, q: Quotas): Promise<ClaimOutcome>;
+  /** Gives up a claim whose upload was not stored. */
+  releaseUpload(grantId: string): Promise<void>;
+  /** Drops the claims of uploads a previous run left unfinished; returns how many. */
+  clearClaims(): Promise<number>;
+  /** Until when wrong passwords lock a key (an e-mail or an account); 0 when they do not. */
+  lockedUntil(key: string): Promise<number>;
+  /** Counts a wrong password for a key; returns until when the key is now locked. */
+  passwordFailed(key: string, now: number, p: LockPolicy): Promise<number>;
+  /** A right password for a key: its count starts over. */
+  passwordPassed(key: string): Promise<void>;
   file(id: string): Promise<FileRow | undefined>;
 
   createTask(t: { id: string; tokenId: number; serviceType: string; args: unknown; deviceHash: string | null; fileIds: string[] }): Promise<TaskRow>;
@@ -115,6 +129,8 @@ export interface FileStorage {
   saveResult(result: ResultRef, file: string): Promise<void>;
   /** Drops a result that was written but will not be kept. */
   discardResult(resultId: string): Promise<void>;
+  /** Removes what uploads cut off by a crash left behind; returns how many. */
+  clearPartial(): Promise<number>;
 }
 
 export interface TaskStart {
@@ -158,5 +174,7 @@ declare module 'fastify' {
     store: RecordStore;
     files: FileStorage;
     tasks: TaskQueue;
+    /** Password hashing, on threads of its own. */
+    hasher: Hasher;
   }
 }

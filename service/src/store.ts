@@ -27,6 +27,52 @@ export interface DeviceInfo {
   os_version?: string;
 }
 
+/** When wrong passwords lock a key, and for how long. */
+export interface LockPolicy {
+  failures: number;
+  firstMs: number;
+  maxMs: number;
+  /** Without a wrong password for this long, the count and the growth start over. */
+  memoryMs: number;
+}
+
+/** An upload about to be written, counted against the quotas until it is stored or given up. */
+export interface UploadClaim {
+  grantId: string;
+  /** The token the grant was given to; its account's quota counts too. */
+  tokenId: number;
+  bytes: number;
+}
+
+export interface Quotas {
+  tokenBytes: number;
+  accountBytes: number;
+}
+
+/** ok, or why an upload may not start: the grant was used or is in use, or a quota is full. */
+export type ClaimOutcome = 'ok' | 'used' | 'busy' | 'tokenQuota' | 'accountQuota';
+
+/**
+ * The count after one more wrong password: the one that reaches the policy's count locks, each
+ * lock twice as long as the one before, up to the longest; a long quiet time starts over.
+ */
+export function nextFailure(
+  row: { failures: number; locks: number; locked_until: number; last_at: number } | undefined,
+  now: number,
+  p: LockPolicy,
+): { failures: number; locks: number; lockedUntil: number } {
+  const fresh = !row || now - row.last_at > p.memoryMs;
+  let failures = (fresh ? 0 : row.failures) + 1;
+  let locks = fresh ? 0 : row.locks;
+  let lockedUntil = fresh ? 0 : row.locked_until;
+  if (failures >= p.failures) {
+    locks += 1;
+    lockedUntil = now + Math.min(p.maxMs, p.firstMs * 2 ** Math.min(locks - 1, 30));
+    failures = 0;
+  }
+  return { failures, locks, lockedUntil };
+}
+
 export interface Caller {
   token: TokenRow;
   account: AccountRow | null;
@@ -191,11 +237,94 @@ export class SqliteStore {
     return this.q.grant.get(id);
   }
 
+  /** Registers a stored upload; its claim, if any, becomes the file. */
   addFile(f: Omit<FileRow, 'created_at'>): FileRow {
-    this.q.insertFile.run(f.id, f.token_id, f.grant_id, f.object_key, f.name, f.size, f.kind, f.sha256, Date.now());
+    this.db.transaction(() => {
+      this.q.insertFile.run(f.id, f.token_id, f.grant_id, f.object_key, f.name, f.size, f.kind, f.sha256, Date.now());
+      if (f.grant_id !== null) this.db.prepare('DELETE FROM upload_claims WHERE grant_id = ?').run(f.grant_id);
+    })();
     return this.file(f.id)!;
   }
 
+  /**
+   * Claims a grant for one upload of `bytes`: a grant gives one stored file, one upload at a
+   * time, and only while the token's and the account's stored bytes stay within the quotas
+   * (0: no quota).
+   */
+  claimUpload(c: UploadClaim, q: Quotas): ClaimOutcome {
+    return this.db.transaction((): ClaimOutcome => {
+      if (this.db.prepare('SELECT 1 FROM files WHERE grant_id = ?').get(c.grantId)) return 'used';
+      if (this.db.prepare('SELECT 1 FROM upload_claims WHERE grant_id = ?').get(c.grantId)) return 'busy';
+      const accountId = (this.db.prepare('SELECT account_id FROM tokens WHERE id = ?').get(c.tokenId) as { account_id: number | null } | undefined)?.account_id ?? null;
+      if (q.tokenBytes > 0) {
+        const used = this.db
+          .prepare(
+            `SELECT (SELECT COALESCE(SUM(size), 0) FROM files WHERE token_id = @t) + (SELECT COALESCE(SUM(size), 0) FROM results WHERE token_id = @t)
+             + (SELECT COALESCE(SUM(bytes), 0) FROM upload_claims WHERE token_id = @t) AS n`,
+          )
+          .get({ t: c.tokenId }) as { n: number };
+        if (used.n + c.bytes > q.tokenBytes) return 'tokenQuota';
+      }
+      if (q.accountBytes > 0 && accountId !== null) {
+        const used = this.db
+          .prepare(
+            `SELECT (SELECT COALESCE(SUM(f.size), 0) FROM files f JOIN tokens t ON t.id = f.token_id WHERE t.account_id = @a)
+             + (SELECT COALESCE(SUM(r.size), 0) FROM results r JOIN tokens t ON t.id = r.token_id WHERE t.account_id = @a)
+             + (SELECT COALESCE(SUM(bytes), 0) FROM upload_claims WHERE account_id = @a) AS n`,
+          )
+          .get({ a: accountId }) as { n: number };
+        if (used.n + c.bytes > q.accountBytes) return 'accountQuota';
+      }
+      this.db
+        .prepare('INSERT INTO upload_claims (grant_id, token_id, account_id, bytes, claimed_at) VALUES (?, ?, ?, ?, ?)')
+        .run(c.grantId, c.tokenId, accountId, c.bytes, Date.now());
+      return 'ok';
+    })();
+  }
+
+  /** Gives up a claim whose upload was not stored; the grant may be used again. */
+  releaseUpload(grantId: string): void {
+    this.db.prepare('DELETE FROM upload_claims WHERE grant_id = ?').run(grantId);
+  }
+
+  /** Claims left by a previous run belong to uploads that can no longer finish. */
+  clearClaims(): number {
+    return this.db.prepare('DELETE FROM upload_claims').run().changes;
+  }
+
+  // --- wrong passwords ----------------------------------------------------
+
+  /** Until when a key is locked (0 or a past time: not locked). */
+  lockedUntil(key: string): number {
+    return (this.db.prepare('SELECT locked_until FROM password_failures WHERE key = ?').get(key) as { locked_until: number } | undefined)?.locked_until ?? 0;
+  }
+
+  /**
+   * Counts a wrong password; the one that reaches the policy's count locks the key, each lock
+   * twice as long as the one before, up to the longest. Returns until when the key is locked.
+   * Wrong passwords during a lock are not counted.
+   */
+  passwordFailed(key: string, now: number, p: LockPolicy): number {
+    return this.db.transaction(() => {
+      const row = this.db.prepare('SELECT * FROM password_failures WHERE key = ?').get(key) as
+        | { failures: number; locks: number; locked_until: number; last_at: number }
+        | undefined;
+      if (row && row.locked_until > now) return row.locked_until;
+      const { failures, locks, lockedUntil } = nextFailure(row, now, p);
+      this.db
+        .prepare(
+          `INSERT INTO password_failures (key, failures, locks, locked_until, last_at) VALUES (@key, @failures, @locks, @lockedUntil, @now)
+           ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, locks = excluded.locks, locked_until = excluded.locked_until, last_at = excluded.last_at`,
+        )
+        .run({ key, failures, locks, lockedUntil, now });
+      return lockedUntil;
+    })();
+  }
+
+  /** A right password: the count starts over (the growth of later locks is kept for a while). */
+  passwordPassed(key: string): void {
+    this.db.prepare('UPDATE password_failures SET failures = 0 WHERE key = ?').run(key);
+  }
   file(id: string): FileRow | undefined {
     return this.q.file.get(id);
   }
@@ -248,6 +377,7 @@ export class SqliteStore {
       this.q.deleteOldFiles.run(before);
       this.q.deleteOldGrants.run(before);
       this.q.deleteOldTokens.run(before, before);
+      this.db.prepare('DELETE FROM password_failures WHERE last_at < ? AND locked_until < ?').run(before, Date.now());
       return { files, results };
     })();
   }

@@ -5,6 +5,7 @@ import type { Writable } from 'node:stream';
 import { defaultConfig, type ServiceConfig } from './config.ts';
 import { startServer, type RunningService } from './server.ts';
 import { startCluster } from './testing/cluster.ts';
+import { UNLIMITED } from './testing/unlimited.ts';
 
 export { startCluster, type Cluster, type ClusterOptions } from './testing/cluster.ts';
 
@@ -28,6 +29,8 @@ export interface StartedService {
   /** The running service, for tests that look inside (the embedded set-up only). */
   service: RunningService;
 }
+
+export { UNLIMITED } from './testing/unlimited.ts';
 
 const silent: Writable = new (await import('node:stream')).Writable({ write: (_c, _e, cb) => cb() });
 
@@ -59,6 +62,7 @@ export async function startService(opts: StartServiceOptions = {}): Promise<Star
     dataDir,
     testFaults: opts.testFaults ?? true,
     logLevel: 'warn',
+    ...UNLIMITED,
     ...opts.config,
   });
   if (config.databaseUrl || config.redisUrl || config.s3) throw new Error('startService() is the embedded set-up; use startCluster() for the distributed one');

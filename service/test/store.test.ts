@@ -84,4 +84,51 @@ describe.each(kinds)('the %s store', (_name, make) => {
     expect(await more[2]!.accountByEmail('a@example.com')).toMatchObject({ nickname: 'A' });
     await expect(Promise.resolve().then(() => more[0]!.createAccount('a@example.com', 'B', null))).rejects.toThrow(/UNIQUE/);
   });
+
+  it('claims a grant for one upload at a time and one stored file, within the token\'s and the account\'s quotas, also when claims race', async () => {
+    const { store } = await make();
+    const account = await store.createAccount('quota@example.com', 'Q', null);
+    const { row: a } = await store.issueToken('user', account.id, null);
+    const { row: b } = await store.issueToken('user', account.id, null);
+    const quotas = { tokenBytes: 1000, accountBytes: 1400 };
+    const grant = async (tokenId: number) => (await store.createGrant(tokenId, 'x.pdf', 60_000)).grant.id;
+    const g1 = await grant(a.id);
+    const raced = await Promise.all([1, 2, 3].map(() => store.claimUpload({ grantId: g1, tokenId: a.id, bytes: 600 }, quotas)));
+    expect(raced.sort()).toEqual(['busy', 'busy', 'ok']);
+    await store.addFile({ id: 'file-1', token_id: a.id, grant_id: g1, object_key: 'k', name: 'x.pdf', size: 600, kind: 'pdf', sha256: 'h' });
+    expect(await store.claimUpload({ grantId: g1, tokenId: a.id, bytes: 10 }, quotas)).toBe('used');
+    expect(await store.claimUpload({ grantId: await grant(a.id), tokenId: a.id, bytes: 500 }, quotas)).toBe('tokenQuota');
+    // Two claims of the same account at once: only one fits.
+    const both = await Promise.all([grant(b.id), grant(b.id)].map(async (g) => store.claimUpload({ grantId: await g, tokenId: b.id, bytes: 450 }, quotas)));
+    expect(both.sort()).toEqual(['accountQuota', 'ok']);
+    const g4 = await grant(b.id);
+    expect(await store.claimUpload({ grantId: g4, tokenId: b.id, bytes: 300 }, quotas)).toBe('ok');
+    await store.releaseUpload(g4);
+    expect(await store.claimUpload({ grantId: g4, tokenId: b.id, bytes: 300 }, quotas)).toBe('ok');
+    expect(await store.clearClaims()).toBe(2);
+  });
+
+  it('locks a key after wrong passwords in a row, each lock twice the one before, and counts none while locked', async () => {
+    const { store } = await make();
+    const policy = { failures: 3, firstMs: 1000, maxMs: 3000, memoryMs: 60_000 };
+    const t = 1_000_000;
+    expect(await store.lockedUntil('e:k')).toBe(0);
+    // Three at once: whichever is counted third locks, for the first lock's time.
+    const first = await Promise.all([t, t + 1, t + 2].map((now) => store.passwordFailed('e:k', now, policy)));
+    const locks = first.filter((u) => u > 0);
+    expect(locks).toHaveLength(1);
+    expect(locks[0]).toBeGreaterThanOrEqual(t + 1000);
+    expect(locks[0]).toBeLessThanOrEqual(t + 1002);
+    expect(await store.passwordFailed('e:k', t + 500, policy)).toBe(locks[0]);
+    expect(await store.lockedUntil('e:k')).toBe(locks[0]);
+    await store.passwordPassed('e:k');
+    for (const now of [t + 2000, t + 2001]) expect(await store.passwordFailed('e:k', now, policy)).toBeLessThan(now);
+    expect(await store.passwordFailed('e:k', t + 2002, policy)).toBe(t + 2002 + 2000);
+    for (const now of [t + 5000, t + 5001]) await store.passwordFailed('e:k', now, policy);
+    expect(await store.passwordFailed('e:k', t + 5002, policy)).toBe(t + 5002 + 3000);
+    // After a long quiet time the count and the growth start over.
+    for (const now of [t + 100_000, t + 100_001]) await store.passwordFailed('e:k', now, policy);
+    expect(await store.passwordFailed('e:k', t + 100_002, policy)).toBe(t + 100_002 + 1000);
+    expect(await store.lockedUntil('e:other')).toBe(0);
+  });
 });

@@ -34,6 +34,7 @@ import {
   type StatusBarControl,
 } from './types';
 import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from './bytes';
+import { plainPathUnder } from './paths';
 
 function webOS(): PhoneOS {
   // In a browser the phone system is simulated: ?os=android or ?os=ios (the default).
@@ -103,8 +104,10 @@ class CapacitorFiles implements FileSystem {
   private async rel(path: string): Promise<string> {
     const root = await this.root();
     if (path === root) return '';
-    if (!path.startsWith(`${root}/`)) throw new Error(`Path outside the app folder: ${path}`);
-    return path.slice(root.length + 1);
+    // A folder may be named with its trailing "/"; anything else must be one plain path below the root.
+    const plain = plainPathUnder(root, path.replace(/(?<=.)\/+$/, ''));
+    if (plain === undefined) throw new Error(`Not a plain path under the app folder: ${JSON.stringify(path)}`);
+    return plain.slice(root.length + 1);
   }
 
   async exists(path: string): Promise<boolean> {

@@ -43,7 +43,8 @@ interface AxeViolation {
 
 async function runAxe(page: Page): Promise<Finding[]> {
   const has = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
-  if (!has) await page.addScriptTag({ content: axeSource });
+  // Evaluated, not added as an inline script: the built app's policy refuses inline scripts.
+  if (!has) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
     const r = await axe.run(document, { resultTypes: ['violations'], iframes: false });

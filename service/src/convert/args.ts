@@ -35,3 +35,8 @@ export const OCR_LANGUAGES: Record<string, string> = {
   Swedish: 'swe',
   Turkish: 'tur',
 };
+
+/** The tesseract language of an app key; only the table's own keys count (not "toString" or "__proto__"). */
+export function ocrLanguageCode(key: string): string | undefined {
+  return Object.hasOwn(OCR_LANGUAGES, key) ? OCR_LANGUAGES[key] : undefined;
+}

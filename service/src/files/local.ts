@@ -52,6 +52,12 @@ export class LocalFiles implements FileStorage {
     return createReadStream(file);
   }
 
+  async clearPartial(): Promise<number> {
+    const names = (await fs.readdir(this.dirs.uploads)).filter((n) => n.endsWith('.part'));
+    await Promise.all(names.map((n) => fs.rm(path.join(this.dirs.uploads, n), { force: true })));
+    return names.length;
+  }
+
   async remove(gone: Gone): Promise<void> {
     await Promise.all([
       ...gone.files.map((id) => fs.rm(path.join(this.dirs.uploads, id), { force: true })),

@@ -83,6 +83,13 @@ export class S3Files implements FileStorage {
     }
   }
 
+  /** Only the local staging copies can be left by a crash; the object store keeps whole objects. */
+  async clearPartial(): Promise<number> {
+    const names = (await fs.readdir(this.tmpDir).catch(() => [] as string[])).filter((n) => /^upload-.*\.part$/.test(n));
+    await Promise.all(names.map((n) => fs.rm(path.join(this.tmpDir, n), { force: true })));
+    return names.length;
+  }
+
   async readUpload(id: string, limit?: number): Promise<Uint8Array> {
     const res = await this.client.send(
       new GetObjectCommand({ Bucket: this.s.bucket, Key: this.uploadKey(id), Range: limit === undefined ? undefined : `bytes=0-${Math.max(0, limit - 1)}` }),

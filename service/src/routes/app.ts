@@ -1,12 +1,13 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { isServiceType, MULTI_FILE } from '../convert/index.ts';
-import { imageFormat, OCR_LANGUAGES } from '../convert/args.ts';
+import { imageFormat, ocrLanguageCode } from '../convert/args.ts';
 import { ConversionError } from '../convert/types.ts';
-import { ok, Refusal, requireCaller, tokenOf } from '../http.ts';
+import { hasControl, ok, Refusal, requireCaller, tokenOf } from '../http.ts';
 import { BUCKET, identityToken, resultUrl, userJson } from '../links.ts';
 import { asList, asMap, text, type QueryMap, type QueryValue } from '../query.ts';
 import { appQuerySchema, type AppQuery } from '../schemas.ts';
-import { hexId, verifyPassword } from '../secrets.ts';
+import { lockedCheck, passwordKey } from '../passwords.ts';
+import { hexId, sha256Hex } from '../secrets.ts';
 import type { RecordStore } from '../services.ts';
 import type { Caller } from '../store.ts';
 
@@ -37,6 +38,8 @@ export const appRoutes: FastifyPluginCallback = (app, _opts, done) => {
         const deviceHash = text(q.device_hash)?.trim();
         if (!deviceHash) throw new Refusal(400, 'device_hash is missing.');
         if (deviceHash.length > 256) throw new Refusal(400, 'device_hash is too long.');
+        await app.limit(req, 'guestPerAddress');
+        await app.limit(req, 'guestPerDevice', `device:${sha256Hex(deviceHash)}`);
         const pick = (k: (typeof DEVICE_FIELDS)[number]) => text(q[k])?.slice(0, 256);
         const deviceId = await app.store.upsertDevice({
           device_hash: deviceHash,
@@ -58,15 +61,19 @@ export const appRoutes: FastifyPluginCallback = (app, _opts, done) => {
     '/base/passport/v1/api/users/:uid',
     { config: { routeName: 'deleteAccount' }, schema: { params: idParams('uid'), querystring: appQuerySchema(DELETE_QUERY) } },
     async (req, reply) => {
+      await app.limit(req, 'deletion');
       const caller = await requireCaller(app.store, req);
       const account = caller.account;
       if (!account) throw new Refusal(403, 'A guest has no account to delete.');
       if (!/^\d+$/.test(req.params.uid) || Number(req.params.uid) !== account.id) {
         throw new Refusal(403, 'You can only delete your own account.');
       }
-      if (account.password_hash) {
+      const hash = account.password_hash;
+      if (hash) {
         const password = text(req.query.password) ?? '';
-        if (!password || !(await verifyPassword(password, account.password_hash))) throw new Refusal(403, 'The password is wrong.');
+        // Wrong deletion passwords count against the same lock as wrong sign-ins.
+        const good = await lockedCheck(app, passwordKey(account.email, account.id), async () => password !== '' && app.hasher.verify(password, hash));
+        if (!good) throw new Refusal(403, 'The password is wrong.');
       }
       const gone = await app.store.deleteAccount(account.id);
       await app.files.remove(gone);
@@ -79,7 +86,9 @@ export const appRoutes: FastifyPluginCallback = (app, _opts, done) => {
     '/app/quillon/authentications',
     { config: { routeName: 'authentications' }, schema: { querystring: appQuerySchema(AUTH_QUERY) } },
     async (req, reply) => {
+      await app.limit(req, 'uploadsPerAddress');
       const caller = await requireCaller(app.store, req);
+      await app.limit(req, 'uploadsPerToken', `token:${caller.token.id}`);
       const q = req.query;
       const names = (asList(q.files) ?? (typeof q.files === 'string' ? [q.files] : [])).filter(
         (n): n is string => typeof n === 'string' && n.trim() !== '',
@@ -87,6 +96,7 @@ export const appRoutes: FastifyPluginCallback = (app, _opts, done) => {
       const name = names[0];
       if (!name) throw new Refusal(400, 'files[] must name the file to upload.');
       if (name.length > 255) throw new Refusal(400, 'The file name is too long.');
+      if (hasControl(name) || /[/\\]/.test(name) || name === '.' || name === '..') throw new Refusal(400, 'files[] must be a plain file name.');
       const { grant, securityToken } = await app.store.createGrant(caller.token.id, name, app.config.grantTtlMs);
       return ok(reply, {
         endpoint: `${app.publicUrl}/oss`,
@@ -108,7 +118,9 @@ export const appRoutes: FastifyPluginCallback = (app, _opts, done) => {
     '/app/quillon/tasks',
     { config: { routeName: 'createTask' }, schema: { querystring: appQuerySchema(TASK_QUERY) } },
     async (req, reply) => {
+      await app.limit(req, 'tasksPerAddress');
       const caller = await requireCaller(app.store, req);
+      await app.limit(req, 'tasksPerToken', `token:${caller.token.id}`);
       const q = req.query;
       const serviceType = text(q.service_type);
       if (!isServiceType(serviceType)) throw new Refusal(400, `Unknown service_type "${serviceType ?? ''}".`);
@@ -184,7 +196,7 @@ function validateArgs(serviceType: string, args: Record<string, unknown>): void 
   }
   if (serviceType === 'ocr') {
     const lang = args.language;
-    if (lang !== undefined && (typeof lang !== 'string' || !OCR_LANGUAGES[lang])) {
+    if (lang !== undefined && (typeof lang !== 'string' || ocrLanguageCode(lang) === undefined)) {
       // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a list or map is named as String() names it, as it always was
       throw new Refusal(400, `Unknown OCR language "${String(lang)}".`);
     }

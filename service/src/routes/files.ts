@@ -5,11 +5,30 @@ import type { FastifyPluginCallback } from 'fastify';
 import { detectKind } from '../convert/detect.ts';
 import { canvasModule, registerCanvasFonts } from '../convert/canvas.ts';
 import { ok, Refusal } from '../http.ts';
+import type { LimitName } from '../limits.ts';
 import { BUCKET, resultSignature } from '../links.ts';
 import { hexId, hmacHex, safeEqual, sha256Hex } from '../secrets.ts';
 import { contentDisposition } from '../files/index.ts';
 
 const SKEW_MS = 5 * 60_000;
+
+// What the host may name an upload instead of the granted name: its stem with the kind's extension.
+const KIND_EXTENSIONS = new Set(['.pdf', '.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx', '.jpg', '.jpeg', '.png', '.txt']);
+
+function stemAndExtension(name: string): [string, string] {
+  const i = name.lastIndexOf('.');
+  return i <= 0 ? [name, ''] : [name.slice(0, i), name.slice(i).toLowerCase()];
+}
+
+/**
+ * The granted name, or its stem with the extension of the kind the host uploads it as (a PNG
+ * photo goes up for OCR as ".jpg", a Word file as ".docx").
+ */
+export function isGrantedName(granted: string, name: string): boolean {
+  if (name === granted) return true;
+  const [stem, ext] = stemAndExtension(name);
+  return KIND_EXTENSIONS.has(ext) && stem === stemAndExtension(granted)[0];
+}
 
 /** Splits /oss/<bucket>/<key…> into decoded segments; null when a segment is unusable. */
 export function objectPath(rawUrl: string): { bucket: string; key: string[]; name: string } | null {
@@ -75,12 +94,21 @@ export const fileRoutes: FastifyPluginCallback = (app, _opts, done) => {
 
   app.put('/oss/*', { config: { routeName: 'upload' } }, async (req, reply) => {
     const body = req.body as Readable | undefined;
-    const refuse = (status: number, message: string): never => {
+    const refuse = (status: number, message: string, retryAfterS?: number): never => {
       // Stop reading the rest of a refused upload.
       reply.header('connection', 'close');
       body?.resume();
-      throw new Refusal(status, message);
+      throw new Refusal(status, message, retryAfterS);
     };
+    const limit = async (name: LimitName, key?: string) => {
+      try {
+        await app.limit(req, name, key);
+      } catch (err) {
+        if (err instanceof Refusal) refuse(err.status, err.message, err.retryAfterS);
+        throw err;
+      }
+    };
+    await limit('storePerAddress');
     const target = objectPath(req.raw.url ?? '');
     if (!target) return refuse(400, 'The object address is not valid.');
     const accessId = header(req.headers['x-oss-access-id']);
@@ -107,10 +135,22 @@ export const fileRoutes: FastifyPluginCallback = (app, _opts, done) => {
     const prefix = `${grant.resources}/`;
     const name = target.name;
     if (!objectKey.startsWith(prefix) || objectKey !== prefix + name) return refuse(403, 'The object key is outside the granted folder.');
+    if (!isGrantedName(grant.file_name, name)) return refuse(403, 'The credentials were granted for another file name.');
     const length = Number(lengthText);
     if (length > app.config.maxUploadBytes) return refuse(413, `The file is larger than the limit of ${app.config.maxUploadBytes} bytes.`);
     if (length === 0) return refuse(400, 'The file is empty.');
     if (!body) return refuse(400, 'The upload has no body.');
+    await limit('storePerToken', `token:${grant.token_id}`);
+    const claim = await app.store.claimUpload({ grantId: grant.id, tokenId: grant.token_id, bytes: length }, {
+      tokenBytes: app.config.quotaTokenBytes,
+      accountBytes: app.config.quotaAccountBytes,
+    });
+    if (claim === 'used') return refuse(403, 'These credentials were already used for an upload; ask for new ones.');
+    if (claim === 'busy') return refuse(409, 'An upload with these credentials is already under way.');
+    if (claim !== 'ok') {
+      const quota = claim === 'tokenQuota' ? app.config.quotaTokenBytes : app.config.quotaAccountBytes;
+      return refuse(413, `The stored files would pass the quota of ${quota} bytes; finished files are removed after a while, or delete some first.`);
+    }
 
     const fileId = hexId(12);
     const hash = crypto.createHash('sha256');
@@ -123,19 +163,27 @@ export const fileRoutes: FastifyPluginCallback = (app, _opts, done) => {
         cb(null, chunk);
       },
     });
+    let stored = false;
+    let kind: string;
     try {
-      await app.files.putUpload({ id: fileId, tokenId: grant.token_id, objectKey }, async (sink) => {
-        await pipeline(body, counter, sink);
-        if (received !== length) throw new Refusal(400, 'The upload ended before the whole file arrived.');
-      });
-    } catch (err) {
-      if (err instanceof Refusal) return refuse(err.status, err.message);
-      return refuse(400, 'The upload was cut off.');
+      try {
+        await app.files.putUpload({ id: fileId, tokenId: grant.token_id, objectKey }, async (sink) => {
+          await pipeline(body, counter, sink);
+          if (received !== length) throw new Refusal(400, 'The upload ended before the whole file arrived.');
+        });
+      } catch (err) {
+        if (err instanceof Refusal) return refuse(err.status, err.message);
+        return refuse(400, 'The upload was cut off.');
+      }
+      // The content decides the kind (names can lie); large files are judged by their first bytes.
+      const head = await app.files.readUpload(fileId, length <= 32 * 1024 * 1024 ? undefined : 4096);
+      kind = detectKind(head);
+      await app.store.addFile({ id: fileId, token_id: grant.token_id, grant_id: grant.id, object_key: objectKey, name, size: length, kind, sha256: hash.digest('hex') });
+      stored = true;
+    } finally {
+      // An upload that was not kept gives its credentials back for another try.
+      if (!stored) await app.store.releaseUpload(grant.id);
     }
-    // The content decides the kind (names can lie); large files are judged by their first bytes.
-    const head = await app.files.readUpload(fileId, length <= 32 * 1024 * 1024 ? undefined : 4096);
-    const kind = detectKind(head);
-    await app.store.addFile({ id: fileId, token_id: grant.token_id, grant_id: grant.id, object_key: objectKey, name, size: length, kind, sha256: hash.digest('hex') });
     req.log.info({ fileId, size: length, kind }, 'file stored');
     return ok(reply, { id: fileId, name, size: length });
   });

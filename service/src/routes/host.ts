@@ -1,8 +1,8 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { ok, Refusal, requireCaller, tokenOf } from '../http.ts';
+import { hasControl, ok, Refusal, requireCaller, tokenOf } from '../http.ts';
 import { userJson } from '../links.ts';
 import { jsonObjectSchema } from '../schemas.ts';
-import { burnPasswordCheck, hashPassword, verifyPassword } from '../secrets.ts';
+import { lockedCheck, passwordKey } from '../passwords.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD = 8;
@@ -27,15 +27,18 @@ export const hostRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { store } = app;
 
   app.post<{ Body: Fields }>('/host/v1/accounts/signup', { schema: { body: ACCOUNT_BODY } }, async (req, reply) => {
+    await app.limit(req, 'signUp');
     const b = req.body;
     const email = str(b.email)?.trim().toLowerCase() ?? '';
     const password = str(b.password) ?? '';
-    if (!EMAIL.test(email) || email.length > 254) throw new Refusal(400, 'Enter a valid e-mail address.');
+    if (!EMAIL.test(email) || email.length > 254 || hasControl(email)) throw new Refusal(400, 'Enter a valid e-mail address.');
     if (password.length < MIN_PASSWORD) throw new Refusal(400, `The password needs at least ${MIN_PASSWORD} characters.`);
     if (password.length > MAX_PASSWORD) throw new Refusal(400, 'The password is too long.');
-    const nickname = (str(b.nickname)?.trim() || email.split('@')[0] || 'Paperlark user').slice(0, 64);
+    const given = str(b.nickname)?.trim();
+    if (given && hasControl(given)) throw new Refusal(400, 'The name must not hold control characters.');
+    const nickname = (given || email.split('@')[0] || 'Paperlark user').slice(0, 64);
     if (await store.accountByEmail(email)) throw new Refusal(409, 'An account with this e-mail already exists.');
-    const hash = await hashPassword(password);
+    const hash = await app.hasher.hash(password);
     let account;
     try {
       account = await store.createAccount(email, nickname, hash);
@@ -50,13 +53,18 @@ export const hostRoutes: FastifyPluginCallback = (app, _opts, done) => {
   });
 
   app.post<{ Body: Fields }>('/host/v1/accounts/signin', { schema: { body: ACCOUNT_BODY } }, async (req, reply) => {
+    await app.limit(req, 'signIn');
     const b = req.body;
     const email = str(b.email)?.trim().toLowerCase() ?? '';
     const password = str(b.password) ?? '';
     const account = email ? await store.accountByEmail(email) : undefined;
-    let good = false;
-    if (account?.password_hash && password.length <= MAX_PASSWORD) good = await verifyPassword(password, account.password_hash);
-    else await burnPasswordCheck(password.slice(0, MAX_PASSWORD));
+    const hash = account?.password_hash;
+    // Unknown e-mails are locked like known ones, so a lock does not tell which exist.
+    const good = await lockedCheck(app, passwordKey(email), async () => {
+      if (hash && password.length <= MAX_PASSWORD) return app.hasher.verify(password, hash);
+      await app.hasher.burn(password.slice(0, MAX_PASSWORD));
+      return false;
+    });
     if (!account || !good) throw new Refusal(401, 'Wrong e-mail or password');
     const { token } = await store.issueToken('user', account.id, null);
     return ok(reply, { api_token: token, user: userJson(app, account) });
@@ -71,6 +79,7 @@ export const hostRoutes: FastifyPluginCallback = (app, _opts, done) => {
   app.post<{ Body: Fields }>('/host/v1/feedback', { bodyLimit: FEEDBACK_LIMIT + 256 * 1024, schema: { body: FEEDBACK_BODY } }, async (req, reply) => {
     const b = req.body;
     const email = (str(b.email) ?? '').trim().slice(0, 254);
+    if (hasControl(email)) throw new Refusal(400, 'Enter a valid e-mail address.');
     const description = str(b.description) ?? '';
     // Spaces are still something the user typed; only a missing description is refused.
     if (description === '') throw new Refusal(400, 'The description is empty.');
@@ -80,6 +89,7 @@ export const hostRoutes: FastifyPluginCallback = (app, _opts, done) => {
     let total = 0;
     const logs = logsIn.map((l, i) => {
       const name = str((l as Record<string, unknown>)?.name)?.slice(0, 255) || `log-${i + 1}.txt`;
+      if (hasControl(name)) throw new Refusal(400, `logs[${i}].name must not hold control characters.`);
       const content = str((l as Record<string, unknown>)?.content);
       if (content === undefined) throw new Refusal(400, `logs[${i}].content must be text.`);
       total += Buffer.byteLength(content);

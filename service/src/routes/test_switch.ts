@@ -2,10 +2,11 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyPluginCallback, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { FAULT_KINDS, Faults, RequestLog, type FaultKind, type FaultSpec } from '../faults.ts';
+import { isLoopbackHost } from '../config.ts';
 import { ok, Refusal, ROUTES, tokenHashOf, tokenOf, type RouteName } from '../http.ts';
 import { userJson } from '../links.ts';
 import { maskQuery, text, type QueryMap } from '../query.ts';
-import { hashPassword, sha256Hex } from '../secrets.ts';
+import { sha256Hex } from '../secrets.ts';
 import type { FileStorage, TaskQueue } from '../services.ts';
 
 declare module 'fastify' {
@@ -223,6 +224,7 @@ export const testFaults = fp(async (app: FastifyInstance) => {
     resultDir: (id) => files.resultDir(id),
     saveResult: (result, file) => files.saveResult(result, file),
     discardResult: (id) => files.discardResult(id),
+    clearPartial: () => files.clearPartial(),
   };
   app.files = failingFiles;
 
@@ -244,11 +246,25 @@ const FAULT_BODY = {
 
 const KIND_MESSAGE = `kind must be one of ${FAULT_KINDS.join(', ')}.`;
 
+/** The host part of a Host header ("127.0.0.1:8787", "[::1]:80", "localhost"). */
+function hostName(host: string | undefined): string {
+  const h = (host ?? '').trim();
+  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
+  return h.split(':')[0] ?? '';
+}
+
 const testRoutes: FastifyPluginCallback<{ faults: Faults; requests: RequestLog; watch: ArrivalWatch }> = (
   app,
   { faults, requests, watch },
   done,
 ) => {
+  // Only a page or program on this machine reaches these, never one that merely resolves a name here.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isLoopbackHost(hostName(req.headers.host))) {
+      return reply.code(404).send({ status: 404, message: `No such address: ${req.method} ${req.url.split('?')[0]}` });
+    }
+  });
+
   app.setSchemaErrorFormatter((errors) => {
     const field = errors[0]?.instancePath;
     if (field === '/route') return new Refusal(400, `route must be one of ${ROUTES.join(', ')}.`);
@@ -317,7 +333,7 @@ const testRoutes: FastifyPluginCallback<{ faults: Faults; requests: RequestLog; 
     const b = req.body ?? {};
     const nickname = typeof b.nickname === 'string' && b.nickname ? b.nickname : 'Test user';
     const email = typeof b.email === 'string' && b.email ? b.email.toLowerCase() : null;
-    const hash = typeof b.password === 'string' && b.password ? await hashPassword(b.password) : null;
+    const hash = typeof b.password === 'string' && b.password ? await app.hasher.hash(b.password) : null;
     const account = await app.store.createAccount(email, nickname, hash);
     const { token } = await app.store.issueToken('user', account.id, null);
     return ok(reply, { api_token: token, user: userJson(app, account) });

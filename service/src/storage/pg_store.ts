@@ -2,7 +2,7 @@ import pg from 'pg';
 import { MIGRATIONS, postgresSql, type AccountRow, type BehaviourRow, type FeedbackRow, type FileRow, type GrantRow, type ResultRow, type TaskRow, type TokenRow } from '../db.ts';
 import { hexId, sha256Hex } from '../secrets.ts';
 import type { BehaviourRecord as StoredBehaviour, FeedbackRecord as StoredFeedback, Gone, RecordStore } from '../services.ts';
-import { newGrantIds, newTokenText, type Caller, type DeviceInfo, type NewTask } from '../store.ts';
+import { newGrantIds, newTokenText, nextFailure, type Caller, type ClaimOutcome, type DeviceInfo, type LockPolicy, type NewTask, type Quotas, type UploadClaim } from '../store.ts';
 
 // Times are kept in milliseconds as BIGINT; they fit a double exactly.
 const INT8 = 20;
@@ -186,11 +186,99 @@ export class PgStore implements RecordStore {
     return this.one<GrantRow>('SELECT * FROM grants WHERE id = $1', [id]);
   }
 
-  async addFile(f: Omit<FileRow, 'created_at'>): Promise<FileRow> {
-    return (await this.one<FileRow>(
-      'INSERT INTO files (id, token_id, grant_id, object_key, name, size, kind, sha256, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING *',
-      [f.id, f.token_id, f.grant_id, f.object_key, f.name, f.size, f.kind, f.sha256, Date.now()],
-    ))!;
+  /** Registers a stored upload; its claim, if any, becomes the file. */
+  addFile(f: Omit<FileRow, 'created_at'>): Promise<FileRow> {
+    return this.transaction(async (db) => {
+      const row = await this.one<FileRow>(
+        'INSERT INTO files (id, token_id, grant_id, object_key, name, size, kind, sha256, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING *',
+        [f.id, f.token_id, f.grant_id, f.object_key, f.name, f.size, f.kind, f.sha256, Date.now()],
+        db,
+      );
+      if (f.grant_id !== null) await db.query('DELETE FROM upload_claims WHERE grant_id = $1', [f.grant_id]);
+      return row!;
+    });
+  }
+
+  /**
+   * A grant gives one stored file, one upload at a time, within the token's and the account's
+   * quotas (0: none). The token's and the account's rows are locked, so that claims of several
+   * processes are counted one after the other.
+   */
+  claimUpload(c: UploadClaim, q: Quotas): Promise<ClaimOutcome> {
+    return this.transaction(async (db): Promise<ClaimOutcome> => {
+      const token = await this.one<{ account_id: number | null }>('SELECT account_id FROM tokens WHERE id = $1 FOR UPDATE', [c.tokenId], db);
+      const accountId = token?.account_id ?? null;
+      if (accountId !== null) await db.query('SELECT id FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
+      if (await this.one('SELECT 1 FROM files WHERE grant_id = $1', [c.grantId], db)) return 'used';
+      if (await this.one('SELECT 1 FROM upload_claims WHERE grant_id = $1', [c.grantId], db)) return 'busy';
+      if (q.tokenBytes > 0) {
+        const used = await this.one<{ n: string }>(
+          `SELECT (SELECT COALESCE(SUM(size), 0) FROM files WHERE token_id = $1) + (SELECT COALESCE(SUM(size), 0) FROM results WHERE token_id = $1)
+             + (SELECT COALESCE(SUM(bytes), 0) FROM upload_claims WHERE token_id = $1) AS n`,
+          [c.tokenId],
+          db,
+        );
+        if (Number(used?.n ?? 0) + c.bytes > q.tokenBytes) return 'tokenQuota';
+      }
+      if (q.accountBytes > 0 && accountId !== null) {
+        const used = await this.one<{ n: string }>(
+          `SELECT (SELECT COALESCE(SUM(f.size), 0) FROM files f JOIN tokens t ON t.id = f.token_id WHERE t.account_id = $1)
+             + (SELECT COALESCE(SUM(r.size), 0) FROM results r JOIN tokens t ON t.id = r.token_id WHERE t.account_id = $1)
+             + (SELECT COALESCE(SUM(bytes), 0) FROM upload_claims WHERE account_id = $1) AS n`,
+          [accountId],
+          db,
+        );
+        if (Number(used?.n ?? 0) + c.bytes > q.accountBytes) return 'accountQuota';
+      }
+      await db.query('INSERT INTO upload_claims (grant_id, token_id, account_id, bytes, claimed_at) VALUES ($1, $2, $3, $4, $5)', [
+        c.grantId,
+        c.tokenId,
+        accountId,
+        c.bytes,
+        Date.now(),
+      ]);
+      return 'ok';
+    });
+  }
+
+  async releaseUpload(grantId: string): Promise<void> {
+    await this.pool.query('DELETE FROM upload_claims WHERE grant_id = $1', [grantId]);
+  }
+
+  clearClaims(): Promise<number> {
+    return this.count('DELETE FROM upload_claims', []);
+  }
+
+  // --- wrong passwords ----------------------------------------------------
+
+  async lockedUntil(key: string): Promise<number> {
+    return (await this.one<{ locked_until: number }>('SELECT locked_until FROM password_failures WHERE key = $1', [key]))?.locked_until ?? 0;
+  }
+
+  /** As the embedded store counts them; the key's row is locked while it is counted. */
+  passwordFailed(key: string, now: number, p: LockPolicy): Promise<number> {
+    return this.transaction(async (db) => {
+      await db.query('INSERT INTO password_failures (key, failures, locks, locked_until, last_at) VALUES ($1, 0, 0, 0, 0) ON CONFLICT (key) DO NOTHING', [key]);
+      const row = (await this.one<{ failures: number; locks: number; locked_until: number; last_at: number }>(
+        'SELECT failures, locks, locked_until, last_at FROM password_failures WHERE key = $1 FOR UPDATE',
+        [key],
+        db,
+      ))!;
+      if (row.locked_until > now) return row.locked_until;
+      const next = nextFailure(row, now, p);
+      await db.query('UPDATE password_failures SET failures = $2, locks = $3, locked_until = $4, last_at = $5 WHERE key = $1', [
+        key,
+        next.failures,
+        next.locks,
+        next.lockedUntil,
+        now,
+      ]);
+      return next.lockedUntil;
+    });
+  }
+
+  async passwordPassed(key: string): Promise<void> {
+    await this.pool.query('UPDATE password_failures SET failures = 0 WHERE key = $1', [key]);
   }
 
   file(id: string): Promise<FileRow | undefined> {
@@ -265,6 +353,7 @@ export class PgStore implements RecordStore {
       await db.query('DELETE FROM files WHERE created_at < $1', [before]);
       await db.query('DELETE FROM grants WHERE expires_at < $1', [before]);
       await db.query('DELETE FROM tokens WHERE expires_at < $1 OR (revoked_at IS NOT NULL AND revoked_at < $1)', [before]);
+      await db.query('DELETE FROM password_failures WHERE last_at < $1 AND locked_until < $2', [before, Date.now()]);
       return { files, results };
     });
   }

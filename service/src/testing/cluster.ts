@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { Queue, QueueEvents } from 'bullmq';
 import { Redis } from 'ioredis';
 import type { ServiceConfig } from '../config.ts';
+import { UNLIMITED } from './unlimited.ts';
 import { QUEUE_NAME } from '../queue/bullmq.ts';
 import { connectServers, startLocalServers, type LocalServers, type ServerAddresses } from './servers.ts';
 
@@ -176,7 +177,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   const apis: Proc[] = [];
   const workers: Proc[] = [];
   const front = await roundRobin(() => apis.filter((a) => a.child.exitCode === null && a.child.signalCode === null).map((a) => a.url!));
-  const { soffice: _s, logLevel: _l, ...extra } = opts.config ?? {};
+  const { soffice: _s, logLevel: _l, ...extra } = { ...UNLIMITED, ...opts.config };
   const apiEnv = {
     ...env,
     PAPERLARK_HOST: '127.0.0.1',

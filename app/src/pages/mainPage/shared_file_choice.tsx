@@ -1,4 +1,7 @@
+import { S } from '../../generated/l10n';
 import { BehaviorManager, BehaviorType } from '../../utils/behavior_manager';
+import { printe } from '../../utils/debug_log_util';
+import { VelToast } from '../../utils/vel_toast';
 import { EventBusUtil, kThirdAppShare } from '../../utils/event_bus_util';
 import { VelNavigator } from '../../utils/vel_navigator_util';
 import { VelOcrLanguageUtil } from '../../utils/vel_language_util';
@@ -16,7 +19,16 @@ export async function chooseSharedFunction(tile: GridViewModel, props: ChooseCon
   const { sourceType: s, targetType: t } = tile;
   BehaviorManager.putBehavior(BehaviorType.click_chooseFunc, { function: choiceRecordName(s, t), sourceType: 'thirdShare' });
   // Used where the host put it: shared files are not copied.
-  const record = await FilePickerModel.fromFileMode(new FileModel(props.localPath));
+  let record: FilePickerModel;
+  try {
+    record = await FilePickerModel.fromFileMode(new FileModel(props.localPath));
+  } catch (e) {
+    // Gone since it was shared, or not a file the app may open.
+    printe(`the shared-in file cannot be read: ${String(e)}`);
+    VelNavigator.pop();
+    VelToast.show(S.current.key_alert_password_error);
+    return;
+  }
   record.password = props.password;
   if (isFileManagerPageOpen()) {
     EventBusUtil.fireName(kThirdAppShare, { value: { targetType: t, sourceType: s, filePickerModel: record } });

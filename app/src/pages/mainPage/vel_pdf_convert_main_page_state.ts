@@ -1,4 +1,4 @@
-import { platform, type PhoneOS, type Subscription } from '../../platform';
+import { plainPathUnder, platform, type PhoneOS, type Subscription } from '../../platform';
 import { PCUserInfoModel } from '../mine/model/pc_user_info_model';
 import { PCUserInfoUtil } from '../mine/pc_user_info_util';
 import { EventBusUtil, kExitLogin, kLogin, type EventSubscription } from '../../utils/event_bus_util';
@@ -24,6 +24,11 @@ export interface HomeDeps {
   showPickerWay: (onPicked: OnPicked, allowExtensions?: readonly FileExtension[]) => void;
   getMultiFile: (kinds: readonly FileExtension[], onPicked: OnPicked, pdfUnlockFail: (f: FileModel) => void) => void;
   handlePDFPassword: (path: string) => Promise<{ password: string; error?: string }>;
+  /**
+   * The shared-in path as one plain path under the app's folder when that file is there, or
+   * undefined; checked before anything opens it. Without it the path is taken as it came.
+   */
+  sharedFile?: (localPath: string) => Promise<string | undefined>;
   toast: (text: string) => void;
   openAndroidPicker: (tile: GridViewModel) => void;
   openChosenFiles: (files: FileModel[], tile: GridViewModel) => void;
@@ -49,6 +54,11 @@ export function defaultHomeDeps(screens: Pick<HomeDeps, 'openAndroidPicker' | 'o
     getMultiFile: (kinds, onPicked, pdfUnlockFail) =>
       void pickers().then(({ FilePickerUtil }) => FilePickerUtil.getMultiFile(kinds, onPicked, { pdfUnlockFail })),
     handlePDFPassword: (path) => pickers().then(({ FilePickerUtil }) => FilePickerUtil.handlePDFPassword(path)),
+    sharedFile: async (localPath) => {
+      const files = platform().files;
+      const path = plainPathUnder(await files.root(), localPath);
+      return path !== undefined && (await files.exists(path)) ? path : undefined;
+    },
     ...screens,
   };
 }
@@ -110,7 +120,14 @@ export class _VelPDFConvertMainPageState {
   /** A file shared in from another app: lock-test a PDF, then offer the functions for its kind. */
   async _onShared(message: unknown): Promise<void> {
     if (!isShareMessage(message)) return;
-    const { type, localPath } = message;
+    const { type } = message;
+    const localPath = this.deps.sharedFile ? await this.deps.sharedFile(message.localPath).catch(() => undefined) : message.localPath;
+    if (localPath === undefined) {
+      // Nothing outside the app's folder, nor a path that could resolve there, is opened.
+      printe(`refused a shared-in file that is not a plain path to a file of the app: ${JSON.stringify(message.localPath)}`);
+      this.deps.toast(S.current.key_alert_password_error);
+      return;
+    }
     const fileName = fileNameOf(localPath);
     if (type === 'pdf') {
       const result = await this.deps.handlePDFPassword(localPath);
