@@ -2,6 +2,7 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import { makePdf, makePicture } from '@paperlark/fixtures';
 import {
   chooseFiles,
+  expectListed,
   expectStart,
   listed,
   openApp,
@@ -31,7 +32,7 @@ test.describe('documents from the system picker (iOS)', () => {
     expect(accept.split(',')).toEqual(['.pdf', 'application/pdf']);
 
     await expect(page.getByTestId('file-picker-ios-page')).toBeVisible();
-    expect(await listed(page)).toEqual([['report.pdf', true]]);
+    await expectListed(page, [['report.pdf', true]]);
     await expectStart(page, 'Convert(1)', true);
     await expect(page.getByTestId('language-select-button')).toHaveCount(0);
 
@@ -58,7 +59,7 @@ test.describe('documents from the system picker (iOS)', () => {
 
     await chooseFiles(page, () => page.getByTestId('add-button').click(), [pdf('a.pdf', await makePdf('A different file'))]);
     await expect(rows(page)).toHaveCount(4);
-    expect(await listed(page)).toEqual([
+    await expectListed(page, [
       ['a.pdf', false],
       ['b.pdf', false],
       ['c.pdf', true],
@@ -77,7 +78,7 @@ test.describe('documents from the system picker (iOS)', () => {
     await page.getByTestId('wh-password-input').fill('right horse');
     await page.getByTestId('wh-password-submit').click();
     await expect(page.getByTestId('file-picker-ios-page')).toBeVisible();
-    expect(await listed(page)).toEqual([
+    await expectListed(page, [
       ['open.pdf', true],
       ['secret.pdf', true],
     ]);
@@ -105,8 +106,7 @@ test.describe('images', () => {
     expect(accept).toBe('image/*');
     await expect(sheet).toHaveCount(0);
     await expect(page.getByTestId('file-picker-ios-page')).toBeVisible();
-    await expect(rows(page)).toHaveCount(1);
-    expect((await listed(page))[0]![0]).toMatch(/^IMG_\d{8}_\d{6}_1\.jpg$/);
+    await expect(rows(page)).toHaveAttribute('data-name', /^IMG_\d{8}_\d{6}_1\.jpg$/);
     await expect(page.getByTestId('language-select-button')).toHaveCount(0);
   });
 
@@ -116,8 +116,10 @@ test.describe('images', () => {
     const accept = await chooseFiles(page, () => page.getByText('Import from Files').click(), []);
     expect(accept.split(',')).toEqual(['.png', 'image/png']);
 
+    // Tapped again while the first sheet is still sliding away: the tap opens a new sheet, drawn
+    // above the leaving one.
     await tapTile(page, 'png', 'pdf');
-    await page.getByTestId('image-source-cancel').click();
+    await page.getByTestId('image-source-cancel').last().click();
     await expect(page.getByTestId('image-select-sheet')).toHaveCount(0);
     await expect(page.getByTestId('file-picker-ios-page')).toHaveCount(0);
   });
@@ -206,15 +208,17 @@ test.describe('the Android picker', () => {
     await expect(tabs).toHaveCount(2);
     await expect(tabs.nth(0)).toHaveText(/^All\(\d+\)$/);
     await expect(tabs.nth(1)).toHaveText(/^WhatsApp\(\d+\)$/);
-    expect((await listed(page)).map(([n]) => n)).toContain('locked.pdf');
-    expect((await listed(page)).every(([, ticked]) => !ticked)).toBe(true);
+    const picker = page.getByTestId('file-picker-android-page');
+    const lockedCheck = picker.getByRole('checkbox', { name: 'locked.pdf', exact: true });
+    await expect(lockedCheck).toHaveCount(1);
+    await expect(picker.getByRole('checkbox', { checked: true })).toHaveCount(0);
 
     // A locked PDF that stays locked cannot be ticked.
     await rows(page).filter({ hasText: 'locked.pdf' }).getByTestId('file-picker-item-check').click();
     await expect(page.getByTestId('wh-password-prompt')).toBeVisible();
     await page.getByTestId('wh-password-cancel').click();
     await expect(page.getByTestId('toast')).toHaveText('Sorry, wrong password. Please try again');
-    expect((await listed(page)).find(([n]) => n === 'locked.pdf')![1]).toBe(false);
+    await expect(lockedCheck).not.toBeChecked();
 
     const others = rows(page).filter({ hasNotText: 'locked.pdf' });
     await others.nth(0).getByTestId('file-picker-item-body').click();
@@ -227,7 +231,7 @@ test.describe('the Android picker', () => {
     // Each tab keeps its own ticks.
     await tabs.nth(1).click();
     await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true');
-    expect((await listed(page)).every(([, ticked]) => !ticked)).toBe(true);
+    await expect(picker.getByRole('checkbox', { checked: true })).toHaveCount(0);
     await tabs.nth(0).click();
     await expectStart(page, 'Merge(2)', true);
 

@@ -47,7 +47,8 @@ test.describe('converting', () => {
     const files = await pdfs(page, ['a.pdf', 'b.pdf', 'c.pdf']);
     await openProcessing(page, { files, sourceType: 'pdf', targetType: 'word' });
 
-    expect(await rows(page)).toEqual(['a.pdf:inProgress', 'b.pdf:waiting', 'c.pdf:waiting']);
+    // The first entry starts once the screen is up, a moment after its first frame.
+    await expect.poll(() => rows(page)).toEqual(['a.pdf:inProgress', 'b.pdf:waiting', 'c.pdf:waiting']);
     await expect(bar(page, 'a.pdf')).toHaveAttribute('data-indeterminate', 'true');
     for (const n of ['b.pdf', 'c.pdf']) {
       await expect(item(page, n).getByTestId('waiting')).toHaveText('Waiting');
@@ -75,10 +76,9 @@ test.describe('converting', () => {
     await start(page, account);
     const files = await pdfs(page, ['m1.pdf', 'm2.pdf', 'm3.pdf', 'm4.pdf']);
     await openProcessing(page, { files, sourceType: 'pdf', targetType: '合并PDF' });
-    const [only] = await rows(page);
-    expect(only).toMatch(/^Merge \d{4}-\d{2}-\d{2} \d{2}:\d{2}\.pdf:inProgress$/);
-    expect(await rows(page)).toHaveLength(1);
-    const name = only!.replace(/:inProgress$/, '');
+    let now: string[] = [];
+    await expect.poll(async () => (now = await rows(page))).toEqual([expect.stringMatching(/^Merge \d{4}-\d{2}-\d{2} \d{2}:\d{2}\.pdf:inProgress$/)]);
+    const name = now[0]!.replace(/:inProgress$/, '');
     await expect.poll(() => rows(page), { timeout: 30_000 }).toEqual([`${name}:done`]);
     expect((await hostDocuments(page)).map((d) => d.fileName)).toEqual([name]);
     await expect.poll(() => outcomeRecords(request, account)).toEqual(['operationSuccessfully:mergePdf']);

@@ -195,7 +195,7 @@ function SheetSurface({ surface }: { surface: Surface }) {
       <div
         className={`vel-barrier ${shown ? 'is-shown' : ''}`}
         data-testid="sheet-barrier"
-        onClick={() => VelNavigator.pop()}
+        onClick={() => !surface.closing && VelNavigator.pop()}
       />
       <div
         ref={card}
@@ -239,7 +239,7 @@ function DialogSurface({ surface }: { surface: Surface }) {
       <div
         className={`vel-barrier ${keyboard ? 'is-clear' : ''} ${shown ? 'is-shown' : ''}`}
         data-testid="dialog-barrier"
-        onClick={() => surface.barrierDismissible && VelNavigator.pop()}
+        onClick={() => surface.barrierDismissible && !surface.closing && VelNavigator.pop()}
       />
       <div
         ref={card}

@@ -130,6 +130,24 @@ describe('sheets, toasts and the loading overlay', () => {
     expect(byTestId('sheet-body')).toBeNull();
   });
 
+  it('lets a second tap through a sheet that is still sliding away: the page beneath stays open', async () => {
+    await renderApp(<Home />);
+    void VelNavigator.push(<Page title="Chosen files" depth={1} />);
+    await waitFor(() => byTestId('page-1') !== null);
+    VelDialogUtil.showBottomSheet(<div data-testid="sheet-body">rows</div>);
+    await waitFor(() => byTestId('sheet-body') !== null);
+    const barrier = byTestId('sheet-barrier')!;
+    await click(barrier);
+    // Still on screen for its slide-out; it takes no taps, and one that reaches it closes nothing.
+    expect(byTestId('bottom-sheet-layer')?.classList.contains('is-closing')).toBe(true);
+    expect(getComputedStyle(byTestId('bottom-sheet-layer')!).pointerEvents).toBe('none');
+    await click(barrier);
+    await settle(500);
+    expect(byTestId('sheet-body')).toBeNull();
+    expect(VelNavigator.depth).toBe(2);
+    expect(byTestId('page-1')).not.toBeNull();
+  });
+
   it('keeps one toast at a time, the newest for its full two seconds', async () => {
     await renderApp(<Home />);
     VelToast.show('first');

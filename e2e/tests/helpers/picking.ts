@@ -45,6 +45,11 @@ export async function listed(page: Page): Promise<Array<[string, boolean]>> {
   return rows(page).evaluateAll((els) => els.map((e) => [e.getAttribute('data-name') ?? '', e.getAttribute('data-selected') === 'true'] as [string, boolean]));
 }
 
+/** Waits until the listed rows are these names with these ticks (rows appear once their files are read). */
+export async function expectListed(page: Page, expected: Array<[string, boolean]>): Promise<void> {
+  await expect.poll(() => listed(page)).toEqual(expected);
+}
+
 export async function expectStart(page: Page, text: string, enabled: boolean): Promise<void> {
   await expect(startButton(page)).toHaveText(text);
   if (enabled) await expect(startButton(page)).toBeEnabled();
