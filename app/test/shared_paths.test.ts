@@ -55,14 +55,14 @@ describe('a shared-in file the app may not open', () => {
   it.each(['pdf', 'word'])('shows the failure toast for a %s without a lock test or a sheet', async (type) => {
     const h = home(async () => undefined);
     await h.state._onShared({ type, localPath: '/DATA/Inbox/../../etc/passwd' });
-    expect(h.calls).toEqual(['toast:Sorry, wrong password. Please try again']);
+    expect(h.calls).toEqual(['toast:This file cannot be opened']);
     expect(h.handlePDFPassword).not.toHaveBeenCalled();
   });
 
   it('treats a check that fails as a refusal', async () => {
     const h = home(async () => Promise.reject(new Error('storage gone')));
     await h.state._onShared({ type: 'word', localPath: '/DATA/Inbox/a.docx' });
-    expect(h.calls).toEqual(['toast:Sorry, wrong password. Please try again']);
+    expect(h.calls).toEqual(['toast:This file cannot be opened']);
   });
 
   it('goes on with the checked path', async () => {

@@ -161,7 +161,7 @@ test.describe('shared-in paths from host messages', () => {
       await expect.poll(async () => (await toasts(page)).length, { message: JSON.stringify(localPath) }).toBe(toastsBefore + i + 1);
       await expect(page.getByTestId('choose-sheet')).toHaveCount(0);
     }
-    expect(new Set((await toasts(page)).slice(toastsBefore))).toEqual(new Set(['Sorry, wrong password. Please try again']));
+    expect(new Set((await toasts(page)).slice(toastsBefore))).toEqual(new Set(['This file cannot be opened']));
 
     const touched = await page.evaluate(() => (window as unknown as { __fileKeys: Array<{ op: string; key: string }> }).__fileKeys);
     // Only the plain missing paths were looked up, and nothing was written, removed or listed.

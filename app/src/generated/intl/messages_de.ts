@@ -48,6 +48,7 @@ export const messages_de = {
   key_no_data: 'Keine Daten',
   key_setting_feedBackDes:
     'Bitte teilen Sie uns Ihr Feedback mit\nWir freuen uns über Ihre Vorschläge – sie helfen uns, die App zu verbessern!\n\nFalls bei der Nutzung Probleme auftreten, beschreiben Sie diese bitte möglichst genau.',
+  key_share_fileUnreadable: 'Diese Datei kann nicht geöffnet werden',
   key_text_IKnow: 'Verstanden',
   m_set: 'Einstellungen',
   ms_cancellation: 'Konto löschen',

@@ -46,6 +46,7 @@ export const messages_en = {
   key_no_data: 'No data',
   key_setting_feedBackDes:
     'Please write down your feedback\n Your advice will be appreciated and help us improve performance!\n\nIf you encounter any trouble while using, please describe the issue with details.',
+  key_share_fileUnreadable: 'This file cannot be opened',
   key_text_IKnow: 'Got it',
   m_set: 'Setting',
   ms_cancellation: 'Delete Account',

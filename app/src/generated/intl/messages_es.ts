@@ -47,6 +47,7 @@ export const messages_es = {
   key_no_data: 'Sin datos',
   key_setting_feedBackDes:
     'Escríbenos tus comentarios\n¡Agradecemos tus sugerencias, que nos ayudan a mejorar!\n\nSi tienes algún problema durante el uso, descríbelo con detalle.',
+  key_share_fileUnreadable: 'No se puede abrir este archivo',
   key_text_IKnow: 'Entendido',
   m_set: 'Ajustes',
   ms_cancellation: 'Eliminar cuenta',

@@ -48,6 +48,7 @@ export const messages_fr = {
   key_no_data: 'Aucune donnée',
   key_setting_feedBackDes:
     "Faites-nous part de vos commentaires\nVos suggestions sont précieuses et nous aident à nous améliorer !\n\nSi vous rencontrez un problème lors de l'utilisation, veuillez le décrire en détail.",
+  key_share_fileUnreadable: 'Impossible d’ouvrir ce fichier',
   key_text_IKnow: "J'ai compris",
   m_set: 'Paramètres',
   ms_cancellation: 'Supprimer le compte',

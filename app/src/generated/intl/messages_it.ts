@@ -47,6 +47,7 @@ export const messages_it = {
   key_no_data: 'Nessun dato',
   key_setting_feedBackDes:
     "Scrivi qui il tuo feedback\nI tuoi suggerimenti sono preziosi e ci aiutano a migliorare!\n\nSe riscontri problemi durante l'utilizzo, descrivili nel dettaglio.",
+  key_share_fileUnreadable: 'Impossibile aprire questo file',
   key_text_IKnow: 'Ho capito',
   m_set: 'Impostazioni',
   ms_cancellation: 'Elimina account',

@@ -46,6 +46,7 @@ export const messages_ja = {
   key_no_data: 'データがありません',
   key_setting_feedBackDes:
     'ご意見・ご要望をお聞かせください\nいただいたご意見は、サービスの改善に役立てさせていただきます！\n\nご利用中に問題が発生した場合は、詳しい状況をご記入ください。',
+  key_share_fileUnreadable: 'このファイルを開けません',
   key_text_IKnow: '了解',
   m_set: '設定',
   ms_cancellation: 'アカウントを削除',

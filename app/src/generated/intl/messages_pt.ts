@@ -47,6 +47,7 @@ export const messages_pt = {
   key_no_data: 'Sem dados',
   key_setting_feedBackDes:
     'Escreva seu feedback\nSuas sugestões são muito bem-vindas e nos ajudam a melhorar!\n\nSe tiver algum problema durante o uso, descreva-o com detalhes.',
+  key_share_fileUnreadable: 'Não é possível abrir este arquivo',
   key_text_IKnow: 'Entendi',
   m_set: 'Configurações',
   ms_cancellation: 'Excluir conta',

@@ -45,6 +45,7 @@ export const messages_zh_CN = {
   key_mine_feedback: '意见反馈',
   key_no_data: '暂无数据',
   key_setting_feedBackDes: '请写下您的意见和建议\n感谢您的宝贵建议，帮助我们不断改进！\n\n如果您在使用过程中遇到任何问题，请详细描述。',
+  key_share_fileUnreadable: '无法打开此文件',
   key_text_IKnow: '我知道了',
   m_set: '设置',
   ms_cancellation: '注销账号',

@@ -44,6 +44,7 @@ export const messages_zh_HK = {
   key_mine_feedback: '意見回饋',
   key_no_data: '暫無資料',
   key_setting_feedBackDes: '請寫下您的意見和建議\n感謝您的寶貴建議，幫助我們不斷改進！\n\n如果您在使用過程中遇到任何問題，請詳細描述。',
+  key_share_fileUnreadable: '無法開啟此檔案',
   key_text_IKnow: '我知道了',
   m_set: '設定',
   ms_cancellation: '刪除帳號',

@@ -26,7 +26,7 @@ export async function chooseSharedFunction(tile: GridViewModel, props: ChooseCon
     // Gone since it was shared, or not a file the app may open.
     printe(`the shared-in file cannot be read: ${String(e)}`);
     VelNavigator.pop();
-    VelToast.show(S.current.key_alert_password_error);
+    VelToast.show(S.current.key_share_fileUnreadable);
     return;
   }
   record.password = props.password;

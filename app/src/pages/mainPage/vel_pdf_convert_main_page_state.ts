@@ -125,7 +125,7 @@ export class _VelPDFConvertMainPageState {
     if (localPath === undefined) {
       // Nothing outside the app's folder, nor a path that could resolve there, is opened.
       printe(`refused a shared-in file that is not a plain path to a file of the app: ${JSON.stringify(message.localPath)}`);
-      this.deps.toast(S.current.key_alert_password_error);
+      this.deps.toast(S.current.key_share_fileUnreadable);
       return;
     }
     const fileName = fileNameOf(localPath);
