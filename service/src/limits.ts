@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import { Redis } from 'ioredis';
 import type { ServiceConfig } from './config.ts';
 import { Refusal } from './http.ts';
 
@@ -38,7 +39,15 @@ declare module 'fastify' {
 /** Fixed-window counters over @fastify/rate-limit's store; refusals in the service's envelope. */
 export const limits = fp(async (app: FastifyInstance) => {
   const config = app.config;
-  await app.register(rateLimit, { global: false, keyGenerator: (req) => (req as Keyed)[KEY] ?? normalizeIP(req.ip) });
+  // With Redis the counters are shared, so several API processes count as one service. A Redis
+  // that does not answer lets requests through: lockouts and quotas live in the records anyway.
+  const redis = config.redisUrl ? new Redis(config.redisUrl, { connectTimeout: 500, maxRetriesPerRequest: 1 }) : undefined;
+  if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: (req) => (req as Keyed)[KEY] ?? normalizeIP(req.ip),
+    ...(redis ? { redis, nameSpace: `${config.queuePrefix}:limits:`, skipOnError: true } : {}),
+  });
   const checks = new Map<LimitName, ReturnType<FastifyInstance['createRateLimit']>>();
   for (const name of Object.keys(LIMITS) as LimitName[]) {
     const max = config[LIMITS[name][0]];
@@ -49,7 +58,8 @@ export const limits = fp(async (app: FastifyInstance) => {
   app.decorate('limit', async (req: FastifyRequest, name: LimitName, key?: string) => {
     const check = checks.get(name);
     if (!check) return;
-    (req as Keyed)[KEY] = key === undefined ? `ip:${normalizeIP(req.ip)}` : `k:${key}`;
+    // Named per limit: a shared store keeps every limit's counters under one prefix.
+    (req as Keyed)[KEY] = key === undefined ? `${name}|ip:${normalizeIP(req.ip)}` : `${name}|k:${key}`;
     const r = await check(req);
     if (r.isAllowed || !r.isExceeded) return;
     const wait = Math.max(1, r.ttlInSeconds);

@@ -131,6 +131,23 @@ describe('a task whose workers keep dying', () => {
   });
 });
 
+describe('rate limits across API processes', () => {
+  it('counts the guest tokens of one device together, whichever process answers', async () => {
+    const cluster = await startCluster({ apis: 2, workers: 0, config: { limitGuestPerDevice: 3 } });
+    try {
+      const [a, b] = cluster.apis.map((p) => new AppClient(p.url!));
+      await a!.guestToken('shared-device');
+      await a!.guestToken('shared-device');
+      await b!.guestToken('shared-device');
+      // Counted per process, the second process would have seen only one.
+      await expect(b!.guestToken('shared-device')).rejects.toThrow(/Too many guest tokens/);
+      await b!.guestToken('another-device');
+    } finally {
+      await cluster.close();
+    }
+  });
+});
+
 describe('each part chosen on its own', () => {
   it('converts in its own pool on PostgreSQL and S3 without Redis, one API process', async () => {
     const servers = await localServers();
