@@ -1,7 +1,10 @@
 // Shared pieces of the benchmarks: a static server for a built folder, Chromium, gzip sizes.
 import { createServer } from 'node:http';
+import { mkdtempSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright';
 import { findChromium } from '../e2e/chromium.mjs';
@@ -56,4 +59,26 @@ export function median(values) {
   const s = [...values].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
+
+/** Builds the app into a fresh temporary folder; `env` holds build-time settings (VITE_…). */
+export async function buildApp(env = {}) {
+  const { build } = await import('vite');
+  const outDir = mkdtempSync(join(tmpdir(), 'paperlark-bench-'));
+  const saved = {};
+  for (const [k, v] of Object.entries(env)) {
+    saved[k] = process.env[k];
+    process.env[k] = v;
+  }
+  try {
+    await build({ root: appRoot, configFile: join(appRoot, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  return outDir;
 }

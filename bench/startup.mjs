@@ -1,8 +1,10 @@
-// Home screen start-up against a blank one-page Ionic React app, both built in this run:
-// time to visible content and initial JavaScript (gzip), at 390×844 with 4× CPU throttling.
+// Home screen start-up against two blank one-page apps, all built in this run: an Ionic React app
+// (the anchor) and a plain React 19 page (the limit). Time to visible content and initial
+// JavaScript (gzip), at 390×844 with 4× CPU throttling, the three pages timed in turn.
 import { build as viteBuild } from 'vite';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { initialJsGzip, launch, median, serveFolder } from './lib.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -13,7 +15,9 @@ async function build() {
   await viteBuild({ root: join(root, 'app'), configFile: join(root, 'app/vite.config.ts'), logLevel: 'warn' });
   // The React plugin lives in the app's workspace.
   const { default: react } = await import(pathToFileURL(join(root, 'app/node_modules/@vitejs/plugin-react/dist/index.js')).href);
-  await viteBuild({ root: join(here, 'blank-ionic'), configFile: false, plugins: [react()], logLevel: 'warn', build: { target: 'es2022' } });
+  for (const blank of ['blank-ionic', 'blank-react']) {
+    await viteBuild({ root: join(here, blank), configFile: false, plugins: [react()], logLevel: 'warn', build: { target: 'es2022' } });
+  }
 }
 
 async function timeToContent(browser, url, selector) {
@@ -45,31 +49,35 @@ async function timeToContent(browser, url, selector) {
 }
 
 await build();
-const appDist = join(root, 'app/dist');
-const blankDist = join(here, 'blank-ionic/dist');
-const app = await serveFolder(appDist);
-const blank = await serveFolder(blankDist);
+const pages = [
+  { name: 'blankReact', dist: join(here, 'blank-react/dist'), selector: '[data-testid="ready"]' },
+  { name: 'blankIonic', dist: join(here, 'blank-ionic/dist'), selector: '[data-testid="ready"]' },
+  { name: 'home', dist: join(root, 'app/dist'), selector: '[data-testid="tile-pdf-word"]' },
+];
+for (const p of pages) p.server = await serveFolder(p.dist);
 const browser = await launch();
 try {
-  const appTimes = [];
-  const blankTimes = [];
+  const times = Object.fromEntries(pages.map((p) => [p.name, []]));
   for (let i = 0; i < runs; i++) {
-    blankTimes.push(await timeToContent(browser, blank.url, '[data-testid="ready"]'));
-    appTimes.push(await timeToContent(browser, app.url, '[data-testid="tile-pdf-word"]'));
+    for (const p of pages) times[p.name].push(await timeToContent(browser, p.server.url, p.selector));
   }
-  const appJs = await initialJsGzip(appDist);
-  const blankJs = await initialJsGzip(blankDist);
-  const result = {
-    runs,
-    home: { timeToContentMs: Math.round(median(appTimes)), initialJsGzipKB: +(appJs.gzip / 1024).toFixed(1) },
-    blankIonic: { timeToContentMs: Math.round(median(blankTimes)), initialJsGzipKB: +(blankJs.gzip / 1024).toFixed(1) },
-  };
-  console.log(JSON.stringify(result, null, 2));
+  const result = { runs, cpuThrottling: 4 };
+  for (const p of pages) {
+    const js = await initialJsGzip(p.dist);
+    result[p.name] = { timeToContentMs: Math.round(median(times[p.name])), initialJsGzipKB: +(js.gzip / 1024).toFixed(1) };
+  }
+  const ratio = (a, b) => +(a.timeToContentMs / b.timeToContentMs).toFixed(2);
+  result.homeToBlankIonic = ratio(result.home, result.blankIonic);
+  result.blankReactToBlankIonic = ratio(result.blankReact, result.blankIonic);
+  console.log(JSON.stringify({ ...result, perRunMs: Object.fromEntries(Object.entries(times).map(([k, v]) => [k, v.map(Math.round)])) }, null, 2));
+  mkdirSync(join(here, 'results'), { recursive: true });
+  writeFileSync(join(here, 'results', 'startup.json'), `${JSON.stringify({ ...result, perRunMs: times }, null, 2)}\n`);
+  const line = (p) => `${result[p].timeToContentMs} ms / ${result[p].initialJsGzipKB} KB gzip`;
   console.log(
-    `startup: home ${result.home.timeToContentMs} ms / ${result.home.initialJsGzipKB} KB gzip; blank Ionic ${result.blankIonic.timeToContentMs} ms / ${result.blankIonic.initialJsGzipKB} KB gzip`,
+    `startup: home ${line('home')} (${result.homeToBlankIonic}× the blank Ionic app; goal ≤ 0.80× and ≤ 120 KB); ` +
+      `blank Ionic ${line('blankIonic')}; blank React ${line('blankReact')} (${result.blankReactToBlankIonic}×)`,
   );
 } finally {
   await browser.close();
-  await app.close();
-  await blank.close();
+  for (const p of pages) await p.server.close();
 }

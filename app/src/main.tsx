@@ -1,9 +1,6 @@
 import './platform/real';
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
+import './base.css';
 import './theme.css';
 import { platform } from './platform';
 import { PCUserInfoModel } from './pages/mine/model/pc_user_info_model';
@@ -12,6 +9,7 @@ import { installSystemBack } from './utils/vel_navigator_util';
 import { applyLocale } from './utils/use_locale';
 import { parseDeviceLocale, resolveLocale } from './locale_resolution';
 import { MyApp, kAppTitle } from './my_app';
+import { configureToolkit } from './toolkit';
 
 async function resolveAndLoadLocale() {
   await applyLocale(resolveLocale(parseDeviceLocale(globalThis.navigator?.language, { likelyScript: true })));
@@ -19,9 +17,9 @@ async function resolveAndLoadLocale() {
 
 async function main() {
   performance.mark('pl:main');
-  // 1. The toolkit, before any host or preferences call.
+  // 1. The toolkit, before any host or preferences call; its runtime loads after the first frame.
   const os = platform().os;
-  setupIonicReact({ mode: os === 'android' ? 'md' : 'ios', rippleEffect: false, backButtonText: '', hardwareBackButton: true });
+  configureToolkit({ mode: os === 'android' ? 'md' : 'ios', rippleEffect: false, backButtonText: '', hardwareBackButton: true });
   // 2. Dark status-bar content for the light screens.
   await platform().statusBar.setStyle('dark-content').catch(() => undefined);
   // 3. The saved session.

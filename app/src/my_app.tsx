@@ -1,28 +1,44 @@
-import { IonApp, IonNav } from '@ionic/react';
-import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { DialogHost } from './utils/vel_dialog_util';
-import { ToastLoadingHost } from './utils/vel_toast';
-import { RootRoute, VelNavigator } from './utils/vel_navigator_util';
+import { RootRoute } from './utils/vel_navigator_util';
 import { VelPDFConvertMainPage } from './pages/mainPage/vel_pdf_convert_main_page';
+import { afterFirstPaint, toolkitReady } from './toolkit';
 
 export const kAppTitle = 'Paperlark';
 
-// The bottom of the IonNav stack: an empty page, so the first real push slides in over it.
-const navBase = () => <div className="ion-page pl-nav-base" />;
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      // The toolkit's app root, drawn before its definition arrives and upgraded in place.
+      'ion-app': { class?: string; children?: ReactNode };
+    }
+  }
+}
+
+type Frame = Awaited<ReturnType<typeof toolkitReady>>;
 
 /**
- * The application frame. The home screen is drawn at once, beneath the navigation stack, so the
- * first frame does not wait for the stack to set itself up; pushed screens cover it.
+ * The application frame. The home screen is drawn at once from plain elements; the toolkit's
+ * navigation stack and overlays join it right after the first frame is painted, and pushed
+ * screens cover the home screen.
  */
 export function MyApp({ home }: { home?: ReactNode }) {
-  const attach = useCallback((el: HTMLIonNavElement | null) => VelNavigator.attach(el), []);
-  const covered = useSyncExternalStore(VelNavigator.subscribe, () => VelNavigator.depth > 1);
+  const [frame, setFrame] = useState<Frame | null>(null);
+  useEffect(() => {
+    let live = true;
+    const cancel = afterFirstPaint(() => void toolkitReady().then((m) => live && setFrame(m)));
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, []);
   return (
-    <IonApp>
+    <ion-app class="ion-page">
       <RootRoute>{home ?? <VelPDFConvertMainPage />}</RootRoute>
-      <IonNav ref={attach} root={navBase} swipeGesture={false} className={covered ? 'pl-nav is-covering' : 'pl-nav'} />
+      {frame && <frame.AppNav />}
       <DialogHost />
-      <ToastLoadingHost />
-    </IonApp>
+      {frame && <frame.ToastLoadingHost />}
+    </ion-app>
   );
 }

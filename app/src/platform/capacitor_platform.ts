@@ -16,7 +16,6 @@ import {
   type PdfConvetMessagePlugin,
 } from '@paperlark/host-contract';
 import { WebVault } from './web_vault';
-import { CapacitorPickers } from './pickers';
 import {
   PlatformException,
   type AppInfoSource,
@@ -28,6 +27,7 @@ import {
   type FileSystem,
   type MessageHandler,
   type PhoneOS,
+  type Pickers,
   type Platform,
   type PreferencesStore,
   type SecureStore,
@@ -294,6 +294,17 @@ class CapacitorChannels implements ChannelTransport {
   }
 }
 
+/** The pickers and their plugins (camera, document picker) load on the first pick, not at start. */
+function lazyPickers(files: FileSystem, native: boolean): Pickers {
+  let made: Promise<Pickers> | undefined;
+  const get = () => (made ??= import('./pickers').then((m) => new m.CapacitorPickers(files, native)));
+  return {
+    pickDocuments: async (options) => (await get()).pickDocuments(options),
+    pickPhotos: async (options) => (await get()).pickPhotos(options),
+    takePhoto: async () => (await get()).takePhoto(),
+  };
+}
+
 export function createCapacitorPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   const os = detectOS();
@@ -309,6 +320,6 @@ export function createCapacitorPlatform(): Platform {
     appInfo: appInfo(native),
     statusBar: statusBar(native),
     channels: new CapacitorChannels(),
-    pickers: new CapacitorPickers(files, native),
+    pickers: lazyPickers(files, native),
   };
 }

@@ -39,7 +39,37 @@ const stack = perRun(() => ({
   overlays: [] as OverlayEntry[],
   sidePanel: null as { close(): void } | null,
   leaving: 0,
+  // Stack changes asked for before the toolkit's stack exists (it joins after the first frame),
+  // replayed in order once it attaches.
+  waiting: [] as Array<(n: NavElement) => Promise<unknown>>,
+  draining: false,
 }));
+
+function withNav(op: (n: NavElement) => Promise<unknown>): Promise<unknown> {
+  const s = stack();
+  if (s.nav && !s.draining) return op(s.nav);
+  s.waiting.push(op);
+  return Promise.resolve();
+}
+
+/** Waits until the stack shows its root page: a page pushed before that would be replaced by it. */
+async function rootShown(element: NavElement): Promise<void> {
+  for (let i = 0; i < 150; i++) {
+    if ((await element.getLength().catch(() => 0)) > 0) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function drain(element: NavElement): Promise<void> {
+  const s = stack();
+  s.draining = true;
+  try {
+    await rootShown(element);
+    while (s.waiting.length > 0 && s.nav === element) await s.waiting.shift()!(element).catch(() => undefined);
+  } finally {
+    s.draining = false;
+  }
+}
 const stackListeners = new Set<() => void>();
 let ignorePopState = 0;
 const historyInUse = () => typeof window !== 'undefined' && typeof history !== 'undefined' && !window.Capacitor?.isNativePlatform?.();
@@ -139,7 +169,7 @@ export function restoreFocus(el: HTMLElement | null | undefined): boolean {
 }
 
 /** Slides pages out: the page beneath is the top at once; the focus goes back once they are gone. */
-function leaveThen(pop: () => Promise<boolean> | undefined, opener: HTMLElement | null | undefined, count = 1) {
+function leaveThen(pop: () => Promise<unknown> | undefined, opener: HTMLElement | null | undefined, count = 1) {
   stack().leaving += count;
   notify();
   const done = () => {
@@ -177,8 +207,10 @@ function pageFactory(route: Route, page: ReactNode) {
 export class VelNavigator {
   /** Connects the navigator to the app's IonNav (done once by the frame). */
   static attach(element: NavElement | null): void {
-    stack().nav = element;
+    const s = stack();
+    s.nav = element;
     watch(element as unknown as HTMLElement | null);
+    if (element && s.waiting.length > 0 && !s.draining) void drain(element);
   }
 
   /** The open side panel (null when closed): covers the home screen, closes on Escape. */
@@ -206,9 +238,11 @@ export class VelNavigator {
     stack().routes.push(route);
     if (historyInUse()) history.pushState({ paperlarkDepth: stack().routes.length }, '');
     notify();
-    await stack().nav?.push(pageFactory(route, page));
-    syncInert();
-    if (stack().routes[stack().routes.length - 1] === route) focusTopPage();
+    await withNav(async (nav) => {
+      await nav.push(pageFactory(route, page));
+      syncInert();
+      if (stack().routes[stack().routes.length - 1] === route) focusTopPage();
+    });
     return done as Promise<T | undefined>;
   }
 
@@ -219,14 +253,13 @@ export class VelNavigator {
     route.opener = old.opener;
     stack().routes[stack().routes.length - 1] = route;
     notify();
-    const nav = stack().nav;
-    if (nav) {
+    await withNav(async (nav) => {
       await nav.push(pageFactory(route, page));
       const length = await nav.getLength();
       await nav.removeIndex(length - 2, 1);
       syncInert();
       if (stack().routes[stack().routes.length - 1] === route) focusTopPage();
-    }
+    });
     old.resolve(undefined);
     return done as Promise<T | undefined>;
   }
@@ -244,7 +277,7 @@ export class VelNavigator {
       ignorePopState++;
       history.back();
     }
-    leaveThen(() => stack().nav?.pop(), route.opener);
+    leaveThen(() => withNav((n) => n.pop()), route.opener);
     route.resolve(result);
   }
 
@@ -269,7 +302,7 @@ export class VelNavigator {
       ignorePopState++;
       history.go(-closed.length);
     }
-    leaveThen(() => stack().nav?.popToRoot(), closed[0]!.opener, closed.length);
+    leaveThen(() => withNav((n) => n.popToRoot()), closed[0]!.opener, closed.length);
     for (const r of closed.reverse()) r.resolve(undefined);
   }
 
@@ -316,7 +349,7 @@ export function installSystemBack(): () => void {
       return;
     }
     const route = stack().routes.pop()!;
-    leaveThen(() => stack().nav?.pop(), route.opener);
+    leaveThen(() => withNav((n) => n.pop()), route.opener);
     route.resolve(undefined);
   };
   // Escape is the keyboard's back: it closes the top surface, or leaves the top page unless the

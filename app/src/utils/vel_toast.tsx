@@ -1,7 +1,9 @@
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { Suspense, lazy, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { useS } from './use_locale';
 import { restoreFocus, syncInert } from './vel_navigator_util';
+
+// The toolkit's spinner comes with the toolkit, after the first frame; toasts need nothing of it.
+const IonSpinner = lazy(() => import('@ionic/react').then((m) => ({ default: m.IonSpinner })));
 
 // Toasts and the loading overlay, reachable from anywhere: one toast at a time for 2 s, and
 // loading overlays that block touches until their handle (or close-all) closes them.
@@ -110,7 +112,9 @@ export function ToastLoadingHost() {
           tabIndex={-1}
         >
           <div className="vel-loading-box">
-            <IonSpinner name="crescent" color="light" aria-hidden="true" />
+            <Suspense fallback={null}>
+              <IonSpinner name="crescent" color="light" aria-hidden="true" />
+            </Suspense>
           </div>
         </div>
       )}

@@ -1,4 +1,3 @@
-import { IonPage } from '@ionic/react';
 import { Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react';
 import { homeGroups } from './model/grid_view_model';
 import { MainPageListView } from './main_page_list_view';
@@ -11,10 +10,11 @@ import { VelDialogUtil } from '../../utils/vel_dialog_util';
 import { VelToast } from '../../utils/vel_toast';
 import { VelText } from '../../widgets/vel_text';
 import { assetPathUrl } from '../../widgets/vel_asset_image';
+import { afterFirstPaint, toolkitReady } from '../../toolkit';
 import './main_page.css';
 
-// The side panel and its toolkit element load right after the first frame.
-const HomeMenu = lazy(() => import('./home_menu'));
+// The side panel is a toolkit element: it joins once the toolkit has loaded after the first frame.
+const HomeMenu = lazy(() => toolkitReady().then(() => import('./home_menu')));
 
 // Screens behind the home screen load when first opened, keeping the first frame light.
 const screens = {
@@ -61,9 +61,9 @@ export function VelPDFConvertMainPage({ deps }: { deps?: Partial<HomeDeps> }) {
   const [menuReady, setMenuReady] = useState(false);
   useEffect(() => {
     state.initState();
-    const t = requestAnimationFrame(() => setMenuReady(true));
+    const cancel = afterFirstPaint(() => setMenuReady(true));
     return () => {
-      cancelAnimationFrame(t);
+      cancel();
       state.dispose();
     };
   }, [state]);
@@ -76,7 +76,8 @@ export function VelPDFConvertMainPage({ deps }: { deps?: Partial<HomeDeps> }) {
           <HomeMenu />
         </Suspense>
       )}
-      <IonPage id="home-main" className="home-page">
+      {/* A plain page element: the first frame does not wait for the toolkit. */}
+      <div id="home-main" className="ion-page home-page">
         <MainPageAppBar onTapAccount={() => state._tapHeader()} openDocuments={openDocuments} />
         {/* A plain scroll view: the first frame need not wait for a toolkit element to render. */}
         <div className="home-content" data-testid="home-scroll">
@@ -94,7 +95,7 @@ export function VelPDFConvertMainPage({ deps }: { deps?: Partial<HomeDeps> }) {
             ))}
           </div>
         </div>
-      </IonPage>
+      </div>
     </>
   );
 }
