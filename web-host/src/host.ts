@@ -17,7 +17,7 @@ import type { AppFiles } from './files';
 import { hostLog } from './log';
 import { readUploadArguments, uploadToOss } from './oss_upload';
 import { baseName, INBOX_DIR, kindOfName, mimeTypeOf, relativeOf } from './paths';
-import { looksLikePdf, notLocked, testPdfLock, type LockAnswer, type PasswordSession } from './pdf_lock';
+import { testPdfLock, type LockAnswer, type PasswordSession } from './pdf_lock';
 import type { FetchLike, ServiceClient } from './service_client';
 import type { SecretStore } from './vault';
 
@@ -182,9 +182,8 @@ export class WebHost {
 
   private async isLockedPdf(filePath: string): Promise<LockAnswer> {
     const blob = await this.o.files.readBlob(filePath);
-    // Every picked file is lock-tested; most are not PDFs and need no PDF reader at all.
-    if (!looksLikePdf(new Uint8Array(await blob.slice(0, 1024).arrayBuffer()))) return { ...notLocked };
-    return testPdfLock(new Uint8Array(await blob.arrayBuffer()), () => this.o.ui.passwordPrompt(baseName(filePath)));
+    // Every picked file is lock-tested; most are not encrypted PDFs and need no PDF reader at all.
+    return testPdfLock(blob, () => this.o.ui.passwordPrompt(baseName(filePath)));
   }
 
   private async preview(path: string): Promise<null> {

@@ -1,5 +1,9 @@
 // The PDF lock test: a file that is not a locked PDF answers at once; a locked one gets the
-// host's own password prompt until the right password or Cancel.
+// host's own password prompt until the right password or Cancel. Whether a PDF is encrypted is
+// read from its trailer; only an encrypted one is opened, to learn whether it needs a password
+// (one with an empty user password opens without) and to try the passwords typed.
+
+import { mentionsEncryption, trailerNamesEncryption } from './pdf_trailer';
 
 export interface LockAnswer {
   isLocked: boolean;
@@ -22,10 +26,19 @@ export function looksLikePdf(bytes: Uint8Array): boolean {
   return head.includes('%PDF-');
 }
 
-export async function testPdfLock(bytes: Uint8Array, openSession: () => PasswordSession): Promise<LockAnswer> {
-  if (!looksLikePdf(bytes)) return { ...notLocked };
-  const { openPdf, pdfjs } = await import('./pdf_support');
-  const task = openPdf(bytes);
+/** Whether the file is an encrypted PDF, reading as little of it as the trailer allows. */
+export async function isEncryptedPdf(file: Blob): Promise<boolean> {
+  const read = async (start: number, end: number) => new Uint8Array(await file.slice(start, end).arrayBuffer());
+  if (!looksLikePdf(await read(0, 1024))) return false;
+  const named = await trailerNamesEncryption(read, file.size);
+  // No trailer where the file says: a damaged file, which pdf.js would rebuild from its objects.
+  return named ?? mentionsEncryption(await read(0, file.size));
+}
+
+export async function testPdfLock(file: Blob, openSession: () => PasswordSession): Promise<LockAnswer> {
+  if (!(await isEncryptedPdf(file))) return { ...notLocked };
+  const [{ openPdf, pdfjs }, bytes] = await Promise.all([import('./pdf_support'), file.arrayBuffer()]);
+  const task = openPdf(new Uint8Array(bytes));
   let session: PasswordSession | undefined;
   let tried = '';
   return new Promise<LockAnswer>((resolve) => {

@@ -1,12 +1,106 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { makePdf } from '@paperlark/fixtures';
+import { makePdf, tinyPdfText } from '@paperlark/fixtures';
 import { makeHost, resetAppFiles, ScriptedUI, writeAppFile } from './support/host_fixture';
 import { openPasswordPrompt } from '../src/ui/password_prompt';
+import { openViewer } from '../src/ui/viewer';
+import { trailerNamesEncryption } from '../src/pdf_trailer';
+
+// Every worker this page starts, by script address: pdf.js must start one, once.
+const workersStarted: string[] = [];
+beforeAll(() => {
+  const Original = globalThis.Worker;
+  globalThis.Worker = class extends Original {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      workersStarted.push(String(url));
+    }
+  };
+});
+const pdfWorkers = () => workersStarted.filter((u) => u.includes('pdf.worker')).length;
 
 beforeEach(async () => {
   await resetAppFiles();
   document.body.replaceChildren();
+});
+
+const enc = new TextEncoder();
+const cut = (bytes: Uint8Array, keep: number) => bytes.slice(0, bytes.length - keep);
+const notLocked = { isLocked: false, isSucceeded: false, password: '' };
+
+describe('isLockedPDF reads the trailer', () => {
+  // Run first in this file: none of these may start pdf.js at all.
+  it.each([
+    ['a PDF with a cross-reference stream', () => makePdf(2)],
+    ['a PDF with a cross-reference table', () => makePdf(2, { xref: 'table' })],
+    ['a hand-written PDF', async () => enc.encode(tinyPdfText('hello'))],
+    ['a PDF whose trailer lies about where it is', async () => enc.encode(tinyPdfText('moved').replace(/startxref\n\d+/, 'startxref\n5'))],
+    ['a PDF cut short before its trailer', async () => cut(await makePdf(1, { xref: 'table' }), 60)],
+    ['a damaged PDF', async () => enc.encode('%PDF-1.7\nthis is not a real document')],
+  ])('answers not locked for %s without opening it', async (_what, make) => {
+    const { host, ui } = makeHost();
+    await writeAppFile('/DATA/tmp/plain.pdf', await make());
+    expect(await host.invoke('isLockedPDF', { filePath: '/DATA/tmp/plain.pdf' })).toEqual(notLocked);
+    expect(ui.promptsOpened).toEqual([]);
+    expect(pdfWorkers()).toBe(0);
+  });
+
+  it.each([
+    ['AES-256', 'stream'],
+    ['AES-128', 'table'],
+    ['RC4-128', 'stream'],
+    ['RC4-40', 'table'],
+  ] as const)('asks for the password of a %s PDF with a cross-reference %s, and takes the right one', async (algorithm, xref) => {
+    const { host, ui } = makeHost();
+    await writeAppFile(lockedPath, await makePdf('Secret', { password: 'k3y', cipher: algorithm, xref }));
+    ui.passwords = ['wrong', 'k3y'];
+    expect(await host.invoke('isLockedPDF', { filePath: lockedPath })).toEqual({ isLocked: true, isSucceeded: true, password: 'k3y' });
+    expect(ui.wrongFlags).toEqual([false, true]);
+  });
+
+  it.each(['AES-256', 'RC4-128'] as const)('answers not locked, without asking, for a %s PDF that needs no password to open', async (algorithm) => {
+    const { host, ui } = makeHost();
+    await writeAppFile('/DATA/tmp/owner-only.pdf', await makePdf('Open', { cipher: algorithm }));
+    expect(await host.invoke('isLockedPDF', { filePath: '/DATA/tmp/owner-only.pdf' })).toEqual(notLocked);
+    expect(ui.promptsOpened).toEqual([]);
+  });
+
+  it.each([
+    ['unencrypted', 'plain', false],
+    ['encrypted', 'locked', true],
+  ] as const)('decides on a large %s PDF from its last kilobytes', async (_what, kind, expected) => {
+    const big = kind === 'plain' ? enc.encode(tinyPdfText('x'.repeat(3_000_000))) : await makePdf(400, { password: 'k' });
+    let bytesRead = 0;
+    const read = async (start: number, end: number) => {
+      bytesRead += end - start;
+      return big.slice(start, end);
+    };
+    expect(await trailerNamesEncryption(read, big.length)).toBe(expected);
+    expect(bytesRead).toBeLessThan(big.length / 4);
+    expect(bytesRead).toBeLessThan(70 * 1024);
+  });
+
+  it('still asks for the password of a locked PDF whose trailer is cut off', async () => {
+    const { host, ui } = makeHost();
+    await writeAppFile(lockedPath, cut(await makePdf('Secret', { password: 'k3y', xref: 'table' }), 40));
+    ui.passwords = ['k3y'];
+    expect(await host.invoke('isLockedPDF', { filePath: lockedPath })).toEqual({ isLocked: true, isSucceeded: true, password: 'k3y' });
+  });
+
+  it('starts one pdf.js worker and keeps it for every lock test and preview after', async () => {
+    const { host, ui } = makeHost();
+    for (const name of ['a.pdf', 'b.pdf', 'c.pdf']) {
+      await writeAppFile(`/DATA/tmp/${name}`, await makePdf('Secret', { password: 'same' }));
+      ui.passwords = ['same'];
+      expect(await host.invoke('isLockedPDF', { filePath: `/DATA/tmp/${name}` })).toMatchObject({ isSucceeded: true });
+    }
+    const viewer = openViewer('two pages.pdf', new Blob([await makePdf(2) as BlobPart]));
+    await expect.poll(() => document.querySelectorAll('[data-testid="wh-viewer-page"]').length).toBe(2);
+    viewer.close();
+    ui.passwords = ['same'];
+    expect(await host.invoke('isLockedPDF', { filePath: '/DATA/tmp/a.pdf' })).toMatchObject({ isSucceeded: true });
+    expect(pdfWorkers()).toBe(1);
+  });
 });
 
 const lockedPath = '/DATA/com.tessara.pdfConvert-tmp/secret.pdf';
