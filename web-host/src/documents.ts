@@ -36,9 +36,12 @@ export async function saveUnderFreeName(
   if (!isPlainFileName(name)) throw new HostError('INVALID_ARGUMENT', `Not a plain file name: ${JSON.stringify(name)}`);
   return lock.run(async () => {
     await files.mkdirs(dir);
+    const blob = data instanceof Blob ? data : new Blob([data as BlobPart]);
+    const written = await files.writeUnderFreeName(dir, name, blob);
+    if (written !== null) return written;
     const taken = new Set((await files.list(dir)).map((e) => e.name));
     const path = joinPath(dir, freeName(name, taken));
-    await files.writeBlob(path, data);
+    await files.writeBlob(path, blob);
     return path;
   });
 }
@@ -68,8 +71,33 @@ export async function downloadFile(
     }
     throw new HostError('DOWNLOAD_FAILED', `The download was refused (HTTP ${response.status})${detail}`);
   }
-  const blob = await response.blob();
-  return saveUnderFreeName(files, lock, DOCUMENTS_DIR, fileName, blob);
+  return saveUnderFreeName(files, lock, DOCUMENTS_DIR, fileName, await wholeBody(response));
+}
+
+/**
+ * The response body, read as it arrives into the pieces of one Blob: the file is written only
+ * once every byte is in, so a transfer that breaks off leaves nothing behind.
+ */
+async function wholeBody(response: Response): Promise<Blob> {
+  const expected = response.headers.get('content-encoding') ? null : Number(response.headers.get('content-length') ?? NaN);
+  const parts: Uint8Array[] = [];
+  let received = 0;
+  try {
+    const reader = response.body?.getReader();
+    for (;;) {
+      if (!reader) break;
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      received += value.length;
+    }
+  } catch (e) {
+    throw new HostError('NETWORK_ERROR', `The download broke off after ${received} bytes: ${messageOf(e)}`);
+  }
+  if (expected !== null && Number.isFinite(expected) && received !== expected) {
+    throw new HostError('NETWORK_ERROR', `The download broke off: ${received} of ${expected} bytes arrived`);
+  }
+  return new Blob(parts as BlobPart[]);
 }
 
 // One collator for a whole sort: localeCompare makes one per call.

@@ -6,6 +6,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { HostError } from './errors';
 import { listFolder, type ListedEntry } from './folder_listing';
+import { putUnderFreeName } from './store_write';
 import { baseName, joinPath, parentOf, relativeOf } from './paths';
 
 export interface EntryInfo {
@@ -67,6 +68,16 @@ export class AppFiles {
     await this.mkdirs(parentOf(path));
     const blob = data instanceof Blob ? data : new Blob([data as BlobPart]);
     await Filesystem.writeFile({ directory: Directory.Data, path: rel, data: blob });
+  }
+
+  /**
+   * Writes a new file into the existing folder `dir` under `name`, or "name (n).ext" when taken,
+   * in one step; answers its full path, or null when this must go the slow way (list, then write).
+   */
+  async writeUnderFreeName(dir: string, name: string, data: Blob): Promise<string | null> {
+    const rel = relativeOf(dir);
+    const stored = await putUnderFreeName(`/${Directory.Data}${rel === '' ? '' : `/${rel}`}`, name, data);
+    return stored === null ? null : joinPath(dir, baseName(stored));
   }
 
   /** Makes the folder and any missing parents; an existing folder is fine. */

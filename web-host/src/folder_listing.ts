@@ -11,11 +11,11 @@ export interface ListedEntry {
   mtime: number;
 }
 
-const kDbName = 'Disc';
-const kStore = 'FileStorage';
+export const kDbName = 'Disc';
+export const kStore = 'FileStorage';
 const kFolderIndex = 'by_folder';
 
-function openExisting(idb: IDBFactory): Promise<IDBDatabase | null> {
+export function openExisting(idb: IDBFactory): Promise<IDBDatabase | null> {
   return new Promise((resolve) => {
     let req: IDBOpenDBRequest;
     try {

@@ -13,6 +13,21 @@ describe('downloadFile', () => {
     expect(await readAppFile('/DATA/Documents/result.docx')).toEqual(patternBytes(70000, 3));
   });
 
+  it('writes a download of many pieces whole and byte for byte, and lists it with its byte size', async () => {
+    const { host } = makeHost();
+    const path = await host.invoke('downloadFile', { url: `${fixtureUrl()}/bytes/1200000?seed=9`, fileName: 'large.pdf' });
+    expect(await readAppFile(path as string)).toEqual(patternBytes(1_200_000, 9));
+    expect(await host.invoke('getLocalFiles', null)).toMatchObject([{ fileName: 'large.pdf', fileSize: 1_200_000 }]);
+  });
+
+  it('keeps nothing of a download that breaks off half-way, and the name stays free', async () => {
+    const { host, files } = makeHost();
+    const failure = await failureOf(host.invoke('downloadFile', { url: `${fixtureUrl()}/truncated/400000`, fileName: 'cut.pdf' }));
+    expect(failure.code).toBe('NETWORK_ERROR');
+    expect(await files.list('/DATA/Documents')).toEqual([]);
+    expect(await host.invoke('downloadFile', { url: `${fixtureUrl()}/bytes/10?seed=2`, fileName: 'cut.pdf' })).toBe('/DATA/Documents/cut.pdf');
+  });
+
   it('never overwrites: a taken name gets the next free "name (n).ext"', async () => {
     const { host } = makeHost();
     await writeAppFile('/DATA/Documents/result.pdf', 'first');

@@ -25,6 +25,14 @@ function startFixtureServer(): Promise<{ url: string; server: Server }> {
       res.end(body);
       return;
     }
+    // Promises the whole length, sends half of it and hangs up.
+    const cut = /^\/truncated\/(\d+)$/.exec(url.pathname);
+    if (cut) {
+      const body = patternBytes(Number(cut[1]), 7);
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(body.length) });
+      res.write(body.subarray(0, body.length >> 1), () => setTimeout(() => res.destroy(), 50));
+      return;
+    }
     const status = /^\/status\/(\d+)$/.exec(url.pathname);
     if (status) {
       res.writeHead(Number(status[1]), { 'Content-Type': 'application/json' });
