@@ -35,8 +35,11 @@ export async function saveUnderFreeName(
 ): Promise<string> {
   if (!isPlainFileName(name)) throw new HostError('INVALID_ARGUMENT', `Not a plain file name: ${JSON.stringify(name)}`);
   return lock.run(async () => {
-    await files.mkdirs(dir);
     const blob = data instanceof Blob ? data : new Blob([data as BlobPart]);
+    // Straight into the folder when it is there; otherwise made first.
+    const direct = await files.writeUnderFreeName(dir, name, blob);
+    if (direct !== null) return direct;
+    await files.mkdirs(dir);
     const written = await files.writeUnderFreeName(dir, name, blob);
     if (written !== null) return written;
     const taken = new Set((await files.list(dir)).map((e) => e.name));
