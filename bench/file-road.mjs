@@ -76,6 +76,12 @@ try {
     };
     requestAnimationFrame(frame);
   }, files);
+  if (process.env.BENCH_PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+    globalThis.profileStartNow = await page.evaluate(() => performance.now());
+  }
   await page.evaluate((p) => window.__paperlark.push('FileManagerPage', { files: p, sourceType: 'pdf', targetType: 'txt' }), paths);
   await page
     .waitForFunction((n) => window.__rows.length >= n && window.__done.length >= n, files, { timeout: 15_000 * files, polling: 500 })
@@ -88,8 +94,27 @@ try {
       console.error(JSON.stringify(seen, null, 2));
       throw e;
     });
-  const { done, rows } = await page.evaluate(() => ({ done: window.__done, rows: window.__rows }));
+  const { done, rows, fetched } = await page.evaluate(() => ({
+    done: window.__done,
+    rows: window.__rows,
+    // When the host's fetch of each result started and ended.
+    fetched: window.__done.map((d) => {
+      const t = performance.getEntriesByName(new URL(d.url, location.href).href).at(-1);
+      return t ? [t.startTime, t.responseEnd] : [NaN, NaN];
+    }),
+  }));
   const road = done.map((d, i) => rows[i] - d.at);
+  if (process.env.BENCH_PROFILE) {
+    const { profile } = await cdp.send('Profiler.stop');
+    const t0 = await page.evaluate(() => performance.timeOrigin);
+    writeFileSync(process.env.BENCH_PROFILE, JSON.stringify({ profile, windows: done.map((d, i) => [d.at, rows[i]]), timeOrigin: t0, startNow: globalThis.profileStartNow }));
+  }
+  if (process.env.BENCH_MARKS) {
+    const marks = await page.evaluate(() => performance.getEntriesByType('mark').filter((m) => m.name.startsWith('dbg:')).map((m) => [m.name, m.startTime]));
+    done.forEach((d, i) => console.log(i, Math.round(d.at), marks.filter(([, t]) => t > d.at && t < rows[i] + 1).map(([n, t]) => `${n}+${Math.round(t - d.at)}`).join(' '), 'row+' + Math.round(rows[i] - d.at)));
+  }
+  // Where the time goes: to the host's fetch, the transfer, and from its end to the row.
+  const split = done.map((d, i) => [fetched[i][0] - d.at, fetched[i][1] - fetched[i][0], rows[i] - fetched[i][1]]);
 
   // The web host's download alone, on the same results, and the service's transfer in it.
   const host = await page.evaluate(async (results) => {
@@ -113,6 +138,11 @@ try {
     poll100ToRowShownMs: { median: round(median(road)), min: round(Math.min(...road)), max: round(Math.max(...road)) },
     hostDownloadFileMs: { median: round(median(host.map((h) => h.ms))), min: round(Math.min(...host.map((h) => h.ms))), max: round(Math.max(...host.map((h) => h.ms))) },
     serviceTransferMs: round(median(host.map((h) => h.transferMs))),
+    onTheRoadMs: {
+      answerToHostFetch: round(median(split.map((x) => x[0]))),
+      transfer: round(median(split.map((x) => x[1]))),
+      transferEndToRowShown: round(median(split.map((x) => x[2]))),
+    },
     perFileMs: road.map(round),
   };
   console.log(JSON.stringify(result, null, 2));
