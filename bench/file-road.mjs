@@ -1,4 +1,4 @@
-/* global performance, requestAnimationFrame */
+/* global location */
 // The road of one file's end, at 390×844 with 4× CPU throttling, against the real local service:
 // from the poll answer with progress 100 to the document row shown on the processing screen,
 // over 10 files converted one after the other (PDF to TXT). Beside it, the web host's download
@@ -12,7 +12,7 @@ import { buildApp, launch, median, serveFolder } from './lib.mjs';
 
 register();
 const { startService } = await import('../service/src/testing.ts');
-const { tinyPdfText } = await import('../web-host/test/support/tiny_pdf.ts');
+const { tinyPdfText } = await import('@paperlark/fixtures');
 
 const here = dirname(fileURLToPath(import.meta.url));
 const files = Number(process.env.BENCH_FILES ?? 10);

@@ -1,4 +1,4 @@
-/* global performance, requestAnimationFrame, document */
+/* global EventTarget, HTMLInputElement, customElements */
 // Picking PDFs on the home screen (iOS: the system document picker, then the chosen-files
 // screen), at 390×844 with 4× CPU throttling: from the moment the picker hands over N files to
 // the frame in which the chosen-files screen shows all N rows. Every picked file is copied into

@@ -28,10 +28,11 @@ function store(): Promise<IDBDatabase | null> {
   return opened;
 }
 
-function* candidates(name: string): Generator<string> {
-  yield name;
+/** The n-th name to try: `name` itself, then "stem (1).ext", "stem (2).ext", … */
+function candidate(name: string, n: number): string {
+  if (n === 0) return name;
   const [stem, ext] = splitExtension(name);
-  for (let n = 1; ; n++) yield `${stem} (${n})${ext}`;
+  return `${stem} (${n})${ext}`;
 }
 
 /**
@@ -52,10 +53,10 @@ export async function putUnderFreeName(folder: string, name: string, data: Blob)
       return;
     }
     const files = tx.objectStore(kStore);
-    const names = candidates(name);
+    let tries = 0;
     let chosen = '';
     const tryNext = () => {
-      chosen = joinPath(folder, names.next().value!);
+      chosen = joinPath(folder, candidate(name, tries++));
       const probe = files.getKey(chosen);
       probe.onsuccess = () => {
         if (probe.result !== undefined) {
