@@ -9,8 +9,11 @@ import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { register } from 'tsx/esm/api';
 import { buildApp, launch, median, serveFolder } from './lib.mjs';
+
+register();
+const { makePdf } = await import('@paperlark/fixtures');
 
 const here = dirname(fileURLToPath(import.meta.url));
 const counts = (process.env.BENCH_COUNTS ?? '1,4,8').split(',').map(Number);
@@ -29,13 +32,8 @@ async function stubService() {
 
 /** An ordinary PDF of a few pages of text, as an office suite would save it. */
 async function pdf(n) {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (let p = 0; p < 3; p++) {
-    const page = doc.addPage([595, 842]);
-    for (let l = 0; l < 40; l++) page.drawText(`Document ${n}, page ${p + 1}, line ${l + 1}`, { x: 40, y: 800 - l * 19, size: 11, font });
-  }
-  return Buffer.from(await doc.save());
+  const page = (p) => ({ size: [595, 842], lines: Array.from({ length: 40 }, (_, l) => `Document ${n}, page ${p + 1}, line ${l + 1}`) });
+  return Buffer.from(await makePdf([page(0), page(1), page(2)]));
 }
 
 const stub = await stubService();
