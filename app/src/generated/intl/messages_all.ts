@@ -1,12 +1,7 @@
 import { messages_en, type MessageKey } from './messages_en';
-import { messages_de } from './messages_de';
-import { messages_es } from './messages_es';
-import { messages_fr } from './messages_fr';
-import { messages_it } from './messages_it';
-import { messages_ja } from './messages_ja';
-import { messages_pt } from './messages_pt';
-import { messages_zh_CN } from './messages_zh_CN';
-import { messages_zh_HK } from './messages_zh_HK';
+
+// English is built in (it is every other table's fallback); each other table loads when its
+// locale is first used, so start-up carries one language, not nine.
 
 /** One locale's table; a table may lack a key, which then shows in English. */
 export type MessageTable = Partial<Record<MessageKey, string>>;
@@ -35,32 +30,32 @@ function availableName(localeName: string): TableName | null {
   return null;
 }
 
-function _findExact(name: string): MessageTable | null {
+async function _findExact(name: string): Promise<MessageTable | null> {
   switch (name) {
     case 'de':
-      return messages_de;
+      return (await import('./messages_de')).messages_de;
     case 'en':
       return messages_en;
     case 'es':
-      return messages_es;
+      return (await import('./messages_es')).messages_es;
     case 'fr':
-      return messages_fr;
+      return (await import('./messages_fr')).messages_fr;
     case 'it':
-      return messages_it;
+      return (await import('./messages_it')).messages_it;
     case 'ja':
-      return messages_ja;
+      return (await import('./messages_ja')).messages_ja;
     case 'pt':
-      return messages_pt;
+      return (await import('./messages_pt')).messages_pt;
     case 'zh_CN':
-      return messages_zh_CN;
+      return (await import('./messages_zh_CN')).messages_zh_CN;
     case 'zh_HK':
-      return messages_zh_HK;
+      return (await import('./messages_zh_HK')).messages_zh_HK;
     default:
       return null;
   }
 }
 
-export function _findGeneratedMessagesFor(localeName: string): MessageTable | null {
+export async function _findGeneratedMessagesFor(localeName: string): Promise<MessageTable | null> {
   const name = availableName(localeName);
   return name ? _findExact(name) : null;
 }
@@ -90,8 +85,8 @@ export function messages(): MessageStore | null {
 export async function initializeMessages(localeName: string): Promise<boolean> {
   const name = availableName(localeName);
   if (name === null) return false;
+  const table = await _findGeneratedMessagesFor(name);
   messageStore ??= new MessageStore();
-  const table = _findGeneratedMessagesFor(name);
   if (table) {
     messageStore.register(localeName, table);
     messageStore.register(name, table);
