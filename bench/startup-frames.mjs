@@ -17,8 +17,9 @@ const { createCanvas, loadImage } = await import(pathToFileURL(join(here, '../ap
 );
 
 /** Pixels that differ between two pictures of one size, and the box around them (CSS px). */
-async function pictureDiff(a, b, scale) {
+async function pictureDiff(a, b, cssWidth) {
   const [ia, ib] = await Promise.all([loadImage(a), loadImage(b)]);
+  const scale = ia.width / cssWidth;
   const read = (img) => {
     const c = createCanvas(img.width, img.height);
     const g = c.getContext('2d');
@@ -126,7 +127,7 @@ try {
     writeFileSync(join(outDir, name), png);
     kept.push(name);
     if (previous) {
-      const d = await pictureDiff(previous, png, 2);
+      const d = await pictureDiff(previous, png, 390);
       if (d) steps.push({ picture: name, ...d });
     }
     previous = png;

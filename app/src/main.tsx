@@ -9,14 +9,19 @@ import { installSystemBack } from './utils/vel_navigator_util';
 import { applyLocale } from './utils/use_locale';
 import { parseDeviceLocale, resolveLocale } from './locale_resolution';
 import { MyApp, kAppTitle } from './my_app';
+import { prefetchHomeBanner } from './pages/mainPage/vel_pdf_convert_main_page';
 import { configureToolkit } from './toolkit';
 
+const deviceLocale = () => resolveLocale(parseDeviceLocale(globalThis.navigator?.language, { likelyScript: true }));
+
 async function resolveAndLoadLocale() {
-  await applyLocale(resolveLocale(parseDeviceLocale(globalThis.navigator?.language, { likelyScript: true })));
+  await applyLocale(deviceLocale());
 }
 
 async function main() {
   performance.mark('pl:main');
+  // The banner is fetched while the session and the texts load, so the first frame has it.
+  prefetchHomeBanner(deviceLocale().languageCode);
   // 1. The toolkit, before any host or preferences call; its runtime loads after the first frame.
   const os = platform().os;
   configureToolkit({ mode: os === 'android' ? 'md' : 'ios', rippleEffect: false, backButtonText: '', hardwareBackButton: true });

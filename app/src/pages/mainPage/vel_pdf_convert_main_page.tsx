@@ -52,6 +52,17 @@ async function openGuide(): Promise<unknown> {
   return VelNavigator.push(<VelSharedGuidePage />);
 }
 
+/** The import-guide banner's picture for a language. */
+export function homeBanner(languageCode: string): string {
+  return languageCode === 'zh' ? 'assets/images/exportFile.png' : 'assets/images/exportFile_en.png';
+}
+
+/** Starts fetching the banner, the first frame's one large picture, before the screen is drawn. */
+export function prefetchHomeBanner(languageCode: string): void {
+  if (typeof Image === 'undefined') return;
+  new Image().src = assetPathUrl(homeBanner(languageCode));
+}
+
 /** The home screen: the app bar, the import-guide banner and every function as a tile. */
 export function VelPDFConvertMainPage({ deps }: { deps?: Partial<HomeDeps> }) {
   const s = useS();
@@ -68,7 +79,7 @@ export function VelPDFConvertMainPage({ deps }: { deps?: Partial<HomeDeps> }) {
     };
   }, [state]);
   const groups = homeGroups(s);
-  const banner = locale.languageCode === 'zh' ? 'assets/images/exportFile.png' : 'assets/images/exportFile_en.png';
+  const banner = homeBanner(locale.languageCode);
   return (
     <>
       {menuReady && (
