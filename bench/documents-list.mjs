@@ -5,24 +5,14 @@
 import { build as viteBuild } from 'vite';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { launch, median, serveFolder } from './lib.mjs';
+import { launch, median, serveFolder, stubService } from './lib.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const count = Number(process.env.BENCH_DOCUMENTS ?? 10_000);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
-// Nothing may leave the machine: the app's service is a loopback stub that refuses everything.
-async function stubService() {
-  const server = createServer((req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' });
-    res.end(req.method === 'OPTIONS' ? '' : JSON.stringify({ status: 500, message: 'benchmark stub' }));
-  });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((r) => server.close(r)) };
-}
 
 async function build(gateway) {
   const outDir = mkdtempSync(join(tmpdir(), 'paperlark-documents-bench-'));

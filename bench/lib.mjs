@@ -82,3 +82,13 @@ export async function buildApp(env = {}) {
   }
   return outDir;
 }
+
+/** The app's service for benchmarks that need none: a loopback stub that refuses everything, so nothing leaves the machine. */
+export async function stubService() {
+  const server = createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' });
+    res.end(req.method === 'OPTIONS' ? '' : JSON.stringify({ status: 500, message: 'benchmark stub' }));
+  });
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((r) => server.close(r)) };
+}

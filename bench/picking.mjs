@@ -5,12 +5,11 @@
 // the app, copied to the temporary folder and lock-tested by the web host; here none is locked.
 // Each count is picked several times in a row on one page; the very first pick also loads the
 // picker's and the lock test's code, and is reported on its own.
-import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { register } from 'tsx/esm/api';
-import { buildApp, launch, median, serveFolder } from './lib.mjs';
+import { buildApp, launch, median, serveFolder, stubService } from './lib.mjs';
 
 register();
 const { makePdf } = await import('@paperlark/fixtures');
@@ -20,15 +19,6 @@ const counts = (process.env.BENCH_COUNTS ?? '1,4,8').split(',').map(Number);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const throttle = Number(process.env.BENCH_CPU ?? 4);
 
-// Nothing may leave the machine: the app's service is a loopback stub that refuses everything.
-async function stubService() {
-  const server = createServer((req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' });
-    res.end(req.method === 'OPTIONS' ? '' : JSON.stringify({ status: 500, message: 'benchmark stub' }));
-  });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((r) => server.close(r)) };
-}
 
 /** An ordinary PDF of a few pages of text, as an office suite would save it. */
 async function pdf(n) {
