@@ -115,6 +115,8 @@ test.describe('images', () => {
     await tapTile(page, 'png', 'pdf');
     const accept = await chooseFiles(page, () => page.getByText('Import from Files').click(), []);
     expect(accept.split(',')).toEqual(['.png', 'image/png']);
+    // The first sheet may still be sliding away when the chooser opens.
+    await expect(page.getByTestId('image-select-sheet')).toHaveCount(0);
 
     // Tapped again while the first sheet is still sliding away: the tap opens a new sheet, drawn
     // above the leaving one.
