@@ -164,12 +164,17 @@ interface Para {
   runs: Run[];
   style: ParaStyle;
   pageBreakBefore: boolean;
-  /** Page breaks found inside the paragraph split it into pieces. */
-  breaksAfter: number[];
+  /** Page and column breaks found inside the paragraph split it into pieces. */
+  breaksAfter: Break[];
   /** Paragraphs of text boxes anchored in this one, set after it. */
   boxes: Para[];
   /** Text boxes placed on the page by position, drawn where they say. */
   floats: Float[];
+}
+
+interface Break {
+  at: number;
+  kind: 'page' | 'column';
 }
 
 interface Float {
@@ -194,7 +199,7 @@ class DocxReader {
     const paraProps = { ...this.styles.defaultPara, ...st.para, ...readParaProps(pPr) };
     const baseRun: RunProps = { ...this.styles.defaultRun, ...st.run, ...readRunProps(first(pPr, 'w:rPr')) };
     const runs: Run[] = [];
-    const breaksAfter: number[] = [];
+    const breaksAfter: Break[] = [];
     const boxes: Para[] = [];
     const floats: Float[] = [];
     const numPr = first(pPr, 'w:numPr');
@@ -242,8 +247,9 @@ class DocxReader {
   private drawing(d: XmlElement, props: RunProps, out: Run[], boxes: Para[], floats: Float[]): void {
     const texts = descendants(d, 'w:txbxContent');
     const place = first(d, 'wp:inline') ?? first(d, 'wp:anchor');
-    if (texts.length && place && descendants(d, 'a:blip').length === 0) {
-      // A DrawingML text box: a box of its own size, in the line (inline) or on the page (anchored).
+    if (texts.length && place) {
+      // A DrawingML text box (pictures inside it are its own content): a box of its own size, in
+      // the line (inline) or on the page (anchored).
       const ext = first(place, 'wp:extent');
       const width = (numAttr(ext, 'cx') ?? 0) / EMU_PER_POINT;
       const height = (numAttr(ext, 'cy') ?? 0) / EMU_PER_POINT;
@@ -279,7 +285,7 @@ class DocxReader {
     out.push({ text: '', size: props.size ?? 11, image: { image, width, height } });
   }
 
-  private run(r: XmlElement, base: RunProps, out: Run[], breaks: number[], boxes: Para[] = [], floats: Float[] = []): void {
+  private run(r: XmlElement, base: RunProps, out: Run[], breaks: Break[], boxes: Para[] = [], floats: Float[] = []): void {
     const rPr = first(r, 'w:rPr');
     const charStyle = this.styles.resolve(first(rPr, 'w:rStyle')?.attrs['w:val']).run;
     const props = { ...base, ...charStyle, ...readRunProps(rPr) };
@@ -295,7 +301,7 @@ class DocxReader {
       if (typeof c === 'string') continue;
       if (c.name === 'w:t') out.push(make(c.children.filter((x): x is string => typeof x === 'string').join('')));
       else if (c.name === 'w:tab') out.push(make('\t'));
-      else if (c.name === 'w:br' && c.attrs['w:type'] === 'page') breaks.push(out.length);
+      else if (c.name === 'w:br' && (c.attrs['w:type'] === 'page' || c.attrs['w:type'] === 'column')) breaks.push({ at: out.length, kind: c.attrs['w:type'] });
       else if (c.name === 'w:br' || c.name === 'w:cr') out.push(make('\n'));
       else if (c.name === 'w:noBreakHyphen') out.push(make('-'));
       else if (c.name === 'w:drawing' || c.name === 'w:pict') this.drawing(c, props, out, boxes, floats);
@@ -392,6 +398,50 @@ async function readXml(zip: JSZip, name: string): Promise<XmlElement | undefined
   return f ? parseXml(await f.async('string')) : undefined;
 }
 
+/** A section's page size (turned for landscape) and margins. */
+function pageFormat(sect: XmlElement): { size: [number, number]; margins: { top: number; right: number; bottom: number; left: number } } {
+  const pgSz = first(sect, 'w:pgSz');
+  const pgMar = first(sect, 'w:pgMar');
+  const w = (numAttr(pgSz, 'w:w') ?? 11906) * TWIP;
+  const h = (numAttr(pgSz, 'w:h') ?? 16838) * TWIP;
+  const landscape = pgSz?.attrs['w:orient'] === 'landscape' && w < h;
+  return {
+    size: landscape ? [h, w] : [w, h],
+    margins: {
+      top: Math.max(18, Math.abs(numAttr(pgMar, 'w:top') ?? 1440) * TWIP),
+      right: Math.max(18, (numAttr(pgMar, 'w:right') ?? 1440) * TWIP),
+      bottom: Math.max(18, Math.abs(numAttr(pgMar, 'w:bottom') ?? 1440) * TWIP),
+      left: Math.max(18, (numAttr(pgMar, 'w:left') ?? 1440) * TWIP),
+    },
+  };
+}
+
+/**
+ * A section's text columns, x from the left margin: equal ones share the width less the gaps
+ * (half an inch unless the file says), unequal ones take the widths and gaps the file gives.
+ */
+export function columnsOf(cols: XmlElement | undefined, width: number): { x: number; width: number }[] | null {
+  const num = Math.max(1, Math.min(45, Math.round(numAttr(cols, 'w:num') ?? 1)));
+  const own = elements(cols, 'w:col');
+  const equal = cols?.attrs['w:equalWidth'] !== 'false' && cols?.attrs['w:equalWidth'] !== '0';
+  if (!equal && own.length > 1) {
+    const out: { x: number; width: number }[] = [];
+    let x = 0;
+    for (const c of own) {
+      const w = (numAttr(c, 'w:w') ?? 0) * TWIP;
+      out.push({ x, width: Math.max(10, w) });
+      x += w + (numAttr(c, 'w:space') ?? 0) * TWIP;
+    }
+    // Widths that overrun the page (a file saved for other margins) are scaled down to fit.
+    const total = out[out.length - 1]!.x + out[out.length - 1]!.width;
+    return total > width * 1.001 ? out.map((c) => ({ x: (c.x * width) / total, width: (c.width * width) / total })) : out;
+  }
+  if (num < 2) return null;
+  const space = (numAttr(cols, 'w:space') ?? 720) * TWIP;
+  const w = Math.max(10, (width - space * (num - 1)) / num);
+  return Array.from({ length: num }, (_, k) => ({ x: k * (w + space), width: w }));
+}
+
 /** Renders the text, lists and tables of a .docx into a PDF. */
 export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise<Uint8Array> {
   let zip: JSZip;
@@ -412,22 +462,6 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
   const images = await embedImages(zip, writer);
   const reader = new DocxReader(new Styles(stylesXml), new Numbering(await readXml(zip, 'word/numbering.xml')), images);
 
-  const sect = first(body, 'w:sectPr');
-  const pgSz = first(sect, 'w:pgSz');
-  const pgMar = first(sect, 'w:pgMar');
-  const w = (numAttr(pgSz, 'w:w') ?? 11906) * TWIP;
-  const h = (numAttr(pgSz, 'w:h') ?? 16838) * TWIP;
-  const landscape = pgSz?.attrs['w:orient'] === 'landscape' && w < h;
-  const pageSize: [number, number] = landscape ? [h, w] : [w, h];
-  const margins = {
-    top: Math.max(18, Math.abs(numAttr(pgMar, 'w:top') ?? 1440) * TWIP),
-    right: Math.max(18, (numAttr(pgMar, 'w:right') ?? 1440) * TWIP),
-    bottom: Math.max(18, Math.abs(numAttr(pgMar, 'w:bottom') ?? 1440) * TWIP),
-    left: Math.max(18, (numAttr(pgMar, 'w:left') ?? 1440) * TWIP),
-  };
-  writer.setPageFormat(pageSize, margins);
-  writer.newPage();
-
   const blocks: XmlElement[] = [];
   const collect = (node: XmlElement) => {
     for (const c of elements(node)) {
@@ -437,26 +471,55 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
     }
   };
   collect(body);
+  // A paragraph carrying section properties ends that section; the body's own ends the last.
+  const sectionOf: XmlElement[] = [];
+  let pending: number[] = [];
+  blocks.forEach((b, i) => {
+    pending.push(i);
+    const own = b.name === 'w:p' ? path(b, 'w:pPr', 'w:sectPr') : undefined;
+    if (own) {
+      for (const k of pending) sectionOf[k] = own;
+      pending = [];
+    }
+  });
+  const last = first(body, 'w:sectPr') ?? { name: 'w:sectPr', attrs: {}, children: [] };
+  for (const k of pending) sectionOf[k] = last;
+
+  let page = pageFormat(sectionOf[0] ?? last);
+  writer.setPageFormat(page.size, page.margins);
+  writer.newPage();
 
   let started = false;
+  let section: XmlElement | undefined;
   for (let i = 0; i < blocks.length; i++) {
     const block = blocks[i]!;
+    if (sectionOf[i] !== section) {
+      section = sectionOf[i]!;
+      const type = first(section, 'w:type')?.attrs['w:val'] ?? 'nextPage';
+      if (started && type !== 'continuous') {
+        page = pageFormat(section);
+        writer.setPageFormat(page.size, page.margins);
+        writer.newPage();
+      }
+      writer.startSection(columnsOf(first(section, 'w:cols'), writer.pageWidth));
+    }
     if (block.name === 'w:tbl') {
       writer.table(reader.table(block, writer.contentWidth));
       writer.cursorY -= 6;
     } else {
       const p = reader.paragraph(block);
       if (p.pageBreakBefore && started) writer.newPage();
-      for (const f of p.floats) drawFloat(writer, f, pageSize, margins);
-      // Explicit page breaks inside the paragraph cut it into pieces.
+      for (const f of p.floats) drawFloat(writer, f, page.size, page.margins);
+      // Explicit page and column breaks inside the paragraph cut it into pieces.
       let from = 0;
-      for (const at of [...p.breaksAfter, p.runs.length]) {
-        const part = p.runs.slice(from, at);
-        if (part.length || at === p.runs.length) {
+      for (const br of [...p.breaksAfter, { at: p.runs.length, kind: 'end' as const }]) {
+        const part = p.runs.slice(from, br.at);
+        if (part.length || br.kind === 'end') {
           writer.paragraph(part.length ? part : [{ text: '', size: p.runs[0]?.size ?? 11 }], p.style);
         }
-        if (at !== p.runs.length) writer.newPage();
-        from = at;
+        if (br.kind === 'page') writer.newPage();
+        else if (br.kind === 'column') writer.nextColumn();
+        from = br.at;
       }
       for (const box of p.boxes) writer.paragraph(box.runs.length ? box.runs : [{ text: '', size: 11 }], { ...box.style, indent: (box.style.indent ?? 0) + 12 });
     }

@@ -99,6 +99,12 @@ export class PdfWriter {
   margins: Margins = { top: 72, right: 72, bottom: 72, left: 72 };
   /** Top of the next line, in PDF coordinates (from the bottom). */
   cursorY = 0;
+  /** Text columns of the current section (x from the left margin); null: one column, margin to margin. */
+  private columns: { x: number; width: number }[] | null = null;
+  private column = 0;
+  /** Where the section's columns begin on this page, and the lowest line any of them has reached. */
+  private sectionTop = 0;
+  private sectionLow = Infinity;
 
   private constructor(doc: PDFDocument, fonts: PdfWriter['fonts']) {
     this.doc = doc;
@@ -318,7 +324,42 @@ export class PdfWriter {
   }
 
   get contentWidth(): number {
+    return this.columns ? this.columns[this.column]!.width : this.pageWidth;
+  }
+
+  /** Width between the margins, whatever the columns. */
+  get pageWidth(): number {
     return this.pageSize[0] - this.margins.left - this.margins.right;
+  }
+
+  /** Left edge of the text in the current column. */
+  get left(): number {
+    return this.margins.left + (this.columns ? this.columns[this.column]!.x : 0);
+  }
+
+  /**
+   * Starts a section of text columns (x from the left margin) where the cursor is: below all
+   * the previous section put on this page, as a continuous section starts.
+   */
+  startSection(columns: { x: number; width: number }[] | null): void {
+    this.ensurePage();
+    this.cursorY = Math.min(this.cursorY, this.sectionLow);
+    this.columns = columns && columns.length > 1 ? columns : null;
+    this.column = 0;
+    this.sectionTop = this.cursorY;
+    this.sectionLow = this.cursorY;
+  }
+
+  /** Moves on to the top of the next column, or of the next page after the last column. */
+  nextColumn(): void {
+    this.ensurePage();
+    if (this.columns && this.column + 1 < this.columns.length) {
+      this.sectionLow = Math.min(this.sectionLow, this.cursorY);
+      this.column++;
+      this.cursorY = this.sectionTop;
+    } else {
+      this.newPage();
+    }
   }
 
   get contentHeight(): number {
@@ -328,6 +369,9 @@ export class PdfWriter {
   newPage(): PDFPage {
     this.page = this.doc.addPage(this.pageSize);
     this.cursorY = this.pageSize[1] - this.margins.top;
+    this.column = 0;
+    this.sectionTop = this.cursorY;
+    this.sectionLow = this.cursorY;
     return this.page;
   }
 
@@ -347,8 +391,8 @@ export class PdfWriter {
     const lines = this.layout(runs, width, style.lineHeight ?? 1.2);
     this.cursorY -= style.spaceBefore ?? 0;
     for (const line of lines) {
-      if (this.room < line.height) this.newPage();
-      this.drawLine(this.page!, line, this.margins.left + indent, this.cursorY, width, style.align);
+      if (this.room < line.height) this.nextColumn();
+      this.drawLine(this.page!, line, this.left + indent, this.cursorY, width, style.align);
       this.cursorY -= line.height;
     }
     this.cursorY -= style.spaceAfter ?? 0;
@@ -371,10 +415,10 @@ export class PdfWriter {
       });
       const heights = laid.map((paras) => paras.reduce((h, p) => h + p.lines.reduce((s, l) => s + l.height, 0), 0) + 2 * pad);
       const rowH = Math.max(12, ...heights);
-      if (this.room < rowH && this.cursorY < this.pageSize[1] - this.margins.top) this.newPage();
+      if (this.room < rowH && this.cursorY < this.sectionTop) this.nextColumn();
       const page = this.page!;
       const drawH = Math.min(rowH, this.room);
-      let x = this.margins.left;
+      let x = this.left;
       laid.forEach((paras, ci) => {
         const w = row[ci]!.width * scale;
         page.drawRectangle({ x, y: this.cursorY - drawH, width: w, height: drawH, borderColor: rgb(0.45, 0.45, 0.45), borderWidth: 0.5 });
