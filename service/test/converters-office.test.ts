@@ -68,7 +68,7 @@ describe('Excel to PDF without LibreOffice', () => {
       row.getCell(4).numFmt = 'd mmm yyyy';
     });
     const [page] = await pagesText(await convert('excel-to-pdf', xlsx));
-    expect(page!.split('\n')).toEqual(['Data', '2021-08-16 1,234.50 12.5% 16 Aug 2021']);
+    expect(page!.split('\n')).toEqual(['2021-08-16 1,234.50 12.5% 16 Aug 2021']);
   });
 
   it('prints a sheet wider than the page on further pages at full size, and only its print area', async () => {
@@ -94,6 +94,6 @@ describe('Excel to PDF without LibreOffice', () => {
       ws.getRow(2).addPageBreak();
     });
     const pages = await pagesText(await convert('excel-to-pdf', xlsx));
-    expect(pages).toEqual(['Data\nRow 1\nRow 2', 'Row 3\nRow 4']);
+    expect(pages).toEqual(['Row 1\nRow 2', 'Row 3\nRow 4']);
   });
 });

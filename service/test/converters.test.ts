@@ -409,7 +409,7 @@ describe('Office to PDF without LibreOffice', () => {
       Staff: [['Ada', 'Engineer']],
     });
     const { out } = await run('excel-to-pdf', [{ bytes: xlsx }]);
-    expect(await pdfText(out.bytes)).toEqual(['Sales\nRegion Total\nNorth 1200\nSouth 950.5', 'Staff\nAda Engineer']);
+    expect(await pdfText(out.bytes)).toEqual(['Region Total\nNorth 1200\nSouth 950.5', 'Ada Engineer']);
   });
 
   it('renders each slide of a .pptx on a page of the slide size, with its text and table', async () => {

@@ -1,5 +1,5 @@
 import ExcelJS from 'exceljs';
-import { rgb } from '@cantoo/pdf-lib';
+import { rgb, type PDFPage } from '@cantoo/pdf-lib';
 import { format as formatNumber } from 'numfmt';
 import { PdfWriter, cleanText, type Run } from './pdf_writer.ts';
 import JSZip from 'jszip';
@@ -30,11 +30,14 @@ async function rowBreaks(bytes: Uint8Array): Promise<Map<string, number[]>> {
 
 const A4: [number, number] = [595.28, 841.89];
 const LETTER: [number, number] = [612, 792];
+/** Paper by the file's code; without one a sheet is printed on Letter, the format's default. */
+const PAPER: Record<number, [number, number]> = { 1: LETTER, 5: [612, 1008], 8: [841.89, 1190.55], 9: A4, 11: [419.53, 595.28], 13: [515.91, 728.5] };
 const MAX_ROWS = 20_000;
 const MAX_COLS = 200;
 const FONT_SIZE = 10;
-/** Height of a row the file gives none for: one line of the 10 pt text, as LibreOffice sets it. */
+/** Height of a row when neither it nor its sheet gives one: one line of the 10 pt text, as LibreOffice sets it. */
 const DEFAULT_ROW = 12.75;
+const HEADER_SIZE = 9;
 
 interface SheetCell {
   text: string;
@@ -116,11 +119,93 @@ export async function renderXlsx(bytes: Uint8Array, progress: Progress): Promise
   const breaks = await rowBreaks(bytes);
   const grids = sheets.map((ws) => readSheet(ws, breaks.get(ws.name) ?? []));
   await writer.prepare(grids.map((g) => g.cells.flat().map((c) => c?.text ?? '').join('')).join(''));
+  const printed: SheetPages[] = [];
   sheets.forEach((ws, si) => {
-    renderSheet(writer, ws, grids[si]!);
+    printed.push(renderSheet(writer, ws, grids[si]!));
     progress((si + 1) / Math.max(1, sheets.length));
   });
+  // Headers and footers last: their page numbers count the whole workbook's pages.
+  const total = printed.reduce((n, p) => n + p.pages.length, 0);
+  let number = 0;
+  for (const sheet of printed) sheet.pages.forEach((page, i) => drawHeaderFooter(writer, page, sheet, i, ++number, total));
   return writer.save();
+}
+
+interface SheetPages {
+  pages: PDFPage[];
+  /** Distance of the header's top from the page's top, and of the footer's bottom from its bottom. */
+  headerAt: number;
+  footerAt: number;
+  margin: { left: number; right: number };
+  hf: Partial<ExcelJS.HeaderFooter>;
+  name: string;
+}
+
+/**
+ * A header or footer text cut into its left, centre and right parts, with its fields filled in
+ * (&P page, &N pages, &A sheet, &D date, &T time, && an ampersand); font, size and colour codes
+ * are dropped, pictures (&G) and the file's name and path (&F, &Z), which the file does not hold,
+ * are left out.
+ */
+export function headerFooterParts(code: string, fields: { page: number; pages: number; sheet: string; now?: Date }): { left: string; center: string; right: string } {
+  const out = { left: '', center: '', right: '' };
+  let part: keyof typeof out = 'center';
+  const now = fields.now ?? new Date();
+  for (let i = 0; i < code.length; i++) {
+    const ch = code[i]!;
+    if (ch !== '&') {
+      out[part] += ch;
+      continue;
+    }
+    const next = code[++i] ?? '';
+    if (next === 'L') part = 'left';
+    else if (next === 'C') part = 'center';
+    else if (next === 'R') part = 'right';
+    else if (next === '&') out[part] += '&';
+    else if (next === 'P' || next === 'N') {
+      let n = next === 'P' ? fields.page : fields.pages;
+      const plus = /^([+-])(\d+)/.exec(code.slice(i + 1));
+      if (plus) {
+        n += (plus[1] === '+' ? 1 : -1) * Number(plus[2]);
+        i += plus[0].length;
+      }
+      out[part] += String(n);
+    } else if (next === 'A') out[part] += fields.sheet;
+    else if (next === 'D') out[part] += now.toLocaleDateString('en-US');
+    else if (next === 'T') out[part] += now.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
+    else if (next === '"') {
+      const close = code.indexOf('"', i + 1);
+      i = close < 0 ? code.length : close; // &"font,style"
+    } else if (/\d/.test(next)) {
+      while (/\d/.test(code[i + 1] ?? '')) i++; // &nn: font size
+    } else if (next === 'K') {
+      i += /^[0-9A-Fa-f]{6}/.test(code.slice(i + 1, i + 7)) ? 6 : 5; // &Krrggbb or &KttSnnn: colour
+    }
+    // &B &I &U &E &S &X &Y &G &F &Z and unknown codes print nothing
+  }
+  return out;
+}
+
+function drawHeaderFooter(writer: PdfWriter, page: PDFPage, sheet: SheetPages, index: number, number: number, total: number): void {
+  const { hf } = sheet;
+  const first = hf.differentFirst && index === 0;
+  const even = hf.differentOddEven && number % 2 === 0;
+  const header = first ? hf.firstHeader : even ? hf.evenHeader : hf.oddHeader;
+  const footer = first ? hf.firstFooter : even ? hf.evenFooter : hf.oddFooter;
+  const { width, height } = page.getSize();
+  const left = sheet.margin.left;
+  const right = width - sheet.margin.right;
+  const draw = (code: string | undefined, baseline: number) => {
+    if (!code) return;
+    const parts = headerFooterParts(code, { page: number, pages: total, sheet: sheet.name });
+    const run: Run = { text: '', size: HEADER_SIZE };
+    const at = (text: string, x: number) => text.trim() && writer.drawText(page, cleanText(text), x, baseline, { ...run, text });
+    at(parts.left, left);
+    at(parts.center, (left + right - writer.measure(parts.center, run)) / 2);
+    at(parts.right, right - writer.measure(parts.right, run));
+  };
+  draw(header, height - sheet.headerAt - HEADER_SIZE);
+  draw(footer, sheet.footerAt + HEADER_SIZE * 0.25);
 }
 
 interface SheetGrid {
@@ -130,6 +215,8 @@ interface SheetGrid {
   colWidths: number[];
   /** Row indexes (within the range) after which a page ends. */
   breaks: Set<number>;
+  /** Row indexes (within the range) printed again at the top of every further page. */
+  titles: number[];
 }
 
 function readSheet(ws: ExcelJS.Worksheet, manualBreaks: number[]): SheetGrid {
@@ -138,6 +225,8 @@ function readSheet(ws: ExcelJS.Worksheet, manualBreaks: number[]): SheetGrid {
   const c0 = range?.c0 ?? 1;
   const cells: (SheetCell | undefined)[][] = [];
   const rowHeights: number[] = [];
+  // The sheet's own default height for rows that give none.
+  const defaultRow = ws.properties.defaultRowHeight > 0 ? ws.properties.defaultRowHeight : DEFAULT_ROW;
   let maxCol = 0;
   ws.eachRow({ includeEmpty: false }, (row, r) => {
     if (r < r0 || (range && r > range.r1) || r - r0 >= MAX_ROWS || row.hidden) return;
@@ -151,11 +240,11 @@ function readSheet(ws: ExcelJS.Worksheet, manualBreaks: number[]): SheetGrid {
       maxCol = Math.max(maxCol, c - c0 + 1);
     });
     cells[r - r0] = out;
-    rowHeights[r - r0] = row.height ?? DEFAULT_ROW;
+    rowHeights[r - r0] = row.height ?? defaultRow;
   });
   // Trailing empty rows are dropped; empty rows in between keep their place.
   while (cells.length && !(cells[cells.length - 1] ?? []).some(Boolean)) cells.pop();
-  for (let r = 0; r < cells.length; r++) rowHeights[r] ??= DEFAULT_ROW;
+  for (let r = 0; r < cells.length; r++) rowHeights[r] ??= defaultRow;
   const cols = range ? Math.max(maxCol, range.c1 - c0 + 1) : Math.max(1, maxCol);
   const colWidths: number[] = [];
   for (let c = 0; c < Math.min(cols, MAX_COLS); c++) {
@@ -164,12 +253,16 @@ function readSheet(ws: ExcelJS.Worksheet, manualBreaks: number[]): SheetGrid {
   }
   const breaks = new Set<number>();
   for (const id of manualBreaks) if (id >= r0) breaks.add(id - r0);
-  return { cells, rowHeights, colWidths, breaks };
+  const titles: number[] = [];
+  const t = /^\$?(\d+):\$?(\d+)$/.exec(ws.pageSetup?.printTitlesRow ?? '');
+  if (t) for (let r = Math.max(r0, Number(t[1])); r <= Number(t[2]) && r - r0 < cells.length; r++) titles.push(r - r0);
+  return { cells, rowHeights, colWidths, breaks, titles };
 }
 
-function renderSheet(writer: PdfWriter, ws: ExcelJS.Worksheet, grid: SheetGrid): void {
+/** Lays a sheet out on pages of its own; returns them, for the headers and footers drawn once the page count is known. */
+function renderSheet(writer: PdfWriter, ws: ExcelJS.Worksheet, grid: SheetGrid): SheetPages {
   const setup = ws.pageSetup ?? {};
-  const paper = Number(setup.paperSize) === 1 ? LETTER : A4;
+  const paper = PAPER[Number(setup.paperSize ?? 1)] ?? LETTER;
   const landscape = setup.orientation === 'landscape';
   const pageSize: [number, number] = landscape ? [paper[1], paper[0]] : paper;
   const m = setup.margins;
@@ -179,6 +272,8 @@ function renderSheet(writer: PdfWriter, ws: ExcelJS.Worksheet, grid: SheetGrid):
     top: (m?.top ?? 0.75) * 72,
     bottom: (m?.bottom ?? 0.75) * 72,
   };
+  const headerAt = (m?.header ?? 0.3) * 72;
+  const footerAt = (m?.footer ?? 0.3) * 72;
   const contentW = pageSize[0] - margin.left - margin.right;
   const contentH = pageSize[1] - margin.top - margin.bottom;
   const total = grid.colWidths.reduce((a, b) => a + b, 0);
@@ -210,45 +305,60 @@ function renderSheet(writer: PdfWriter, ws: ExcelJS.Worksheet, grid: SheetGrid):
   const fontSize = Math.max(3, FONT_SIZE * scale);
 
   writer.setPageFormat(pageSize, margin);
-  groups.forEach(([from, to], gi) => {
-    writer.newPage();
-    // The sheet's name heads its first page, so that a reader knows which sheet it is.
-    if (gi === 0) writer.paragraph([{ text: ws.name, size: 12, bold: true }], { spaceAfter: 6 });
+  const pages: PDFPage[] = [];
+  const newPage = () => pages.push(writer.newPage());
+  const drawRow = (r: number, from: number, to: number) => {
+    const rowH = Math.max(fontSize * 1.3, grid.rowHeights[r]! * scale);
+    const page = writer.page!;
+    const cells = grid.cells[r] ?? [];
+    const top = writer.cursorY;
+    let x = margin.left;
+    for (let c = from; c < to; c++) {
+      const w = widths[c]!;
+      if (w > 0) page.drawRectangle({ x, y: top - rowH, width: w, height: rowH, borderColor: rgb(0.8, 0.8, 0.8), borderWidth: 0.4 });
+      x += w;
+    }
+    x = margin.left;
+    for (let c = from; c < to; c++) {
+      const cell = cells[c];
+      const w = widths[c]!;
+      if (cell && w > 0) {
+        // Text runs on over empty neighbours to the right, as in the spreadsheet.
+        let room = w;
+        for (let k = c + 1; k < to && !cells[k] && cell.align === 'left'; k++) room += widths[k]!;
+        const run: Run = { text: cell.text, size: fontSize, bold: cell.bold };
+        let text = cell.text;
+        // A number too wide for its column shows as ####, as in the spreadsheet.
+        if (cell.align === 'right' && /^[-+(]?[\d$€£¥]/.test(text) && writer.measure(text, run) > room - 3) text = '#'.repeat(Math.max(1, Math.floor((room - 3) / writer.measure('#', run))));
+        while (text.length > 1 && writer.measure(text, run) > room - 3) text = text.slice(0, -1);
+        const tw = writer.measure(text, run);
+        let tx = x + 2;
+        if (cell.align === 'right') tx = x + w - 2 - tw;
+        else if (cell.align === 'center') tx = x + (w - tw) / 2;
+        writer.drawText(page, text, tx, top - rowH + (rowH - fontSize) / 2 + fontSize * 0.2, run);
+      }
+      x += w;
+    }
+    writer.cursorY -= rowH;
+  };
+  const rowHeight = (r: number) => Math.max(fontSize * 1.3, grid.rowHeights[r]! * scale);
+  const titles = new Set(grid.titles);
+  groups.forEach(([from, to]) => {
+    newPage();
+    const pageTop = writer.cursorY;
     for (let r = 0; r < grid.cells.length; r++) {
-      const rowH = Math.max(fontSize * 1.3, grid.rowHeights[r]! * scale);
-      if (writer.room < rowH) writer.newPage();
-      const page = writer.page!;
-      const cells = grid.cells[r] ?? [];
-      const top = writer.cursorY;
-      let x = margin.left;
-      for (let c = from; c < to; c++) {
-        const w = widths[c]!;
-        if (w > 0) page.drawRectangle({ x, y: top - rowH, width: w, height: rowH, borderColor: rgb(0.8, 0.8, 0.8), borderWidth: 0.4 });
-        x += w;
+      // A row taller than the whole page is cut at its foot rather than pushed onto page after page.
+      if (writer.room < rowHeight(r) && writer.cursorY < pageTop) {
+        newPage();
+        // Print titles head every further page (they start the first one in their own place).
+        if (!titles.has(r)) for (const t of grid.titles) if (writer.room >= rowHeight(t) + rowHeight(r)) drawRow(t, from, to);
       }
-      x = margin.left;
-      for (let c = from; c < to; c++) {
-        const cell = cells[c];
-        const w = widths[c]!;
-        if (cell && w > 0) {
-          // Text runs on over empty neighbours to the right, as in the spreadsheet.
-          let room = w;
-          for (let k = c + 1; k < to && !cells[k] && cell.align === 'left'; k++) room += widths[k]!;
-          const run: Run = { text: cell.text, size: fontSize, bold: cell.bold };
-          let text = cell.text;
-          // A number too wide for its column shows as ####, as in the spreadsheet.
-          if (cell.align === 'right' && /^[-+(]?[\d$€£¥]/.test(text) && writer.measure(text, run) > room - 3) text = '#'.repeat(Math.max(1, Math.floor((room - 3) / writer.measure('#', run))));
-          while (text.length > 1 && writer.measure(text, run) > room - 3) text = text.slice(0, -1);
-          const tw = writer.measure(text, run);
-          let tx = x + 2;
-          if (cell.align === 'right') tx = x + w - 2 - tw;
-          else if (cell.align === 'center') tx = x + (w - tw) / 2;
-          writer.drawText(page, text, tx, top - rowH + (rowH - fontSize) / 2 + fontSize * 0.2, run);
-        }
-        x += w;
+      drawRow(r, from, to);
+      if (grid.breaks.has(r) && r + 1 < grid.cells.length) {
+        newPage();
+        if (!titles.has(r + 1)) for (const t of grid.titles) drawRow(t, from, to);
       }
-      writer.cursorY -= rowH;
-      if (grid.breaks.has(r) && r + 1 < grid.cells.length) writer.newPage();
     }
   });
+  return { pages, headerAt, footerAt, margin, hf: ws.headerFooter ?? {}, name: ws.name };
 }
