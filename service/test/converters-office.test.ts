@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { Document, ImageRun, Packer, Paragraph, TextRun, Textbox } from 'docx';
+import { ColumnBreak, Document, ImageRun, Packer, Paragraph, SectionType, Tab, TabStopType, TextRun, Textbox, type ISectionOptions } from 'docx';
 import ExcelJS from 'exceljs';
 import { PDFDocument, PDFName, PDFRawStream } from '@cantoo/pdf-lib';
 import { loadConverter, type ConvertContext } from '../src/convert/index.ts';
@@ -13,6 +13,15 @@ const ctx: ConvertContext = { soffice: null, tmpDir: os.tmpdir() };
 
 async function convert(type: 'word-to-pdf' | 'excel-to-pdf', bytes: Uint8Array): Promise<Uint8Array> {
   return (await (await loadConverter(type))([{ bytes }], {}, () => undefined, ctx)).bytes;
+}
+
+/** Each page's text pieces with their places (points from the top-left corner). */
+async function pagesItems(pdf: Uint8Array): Promise<{ str: string; x: number; y: number; width: number }[][]> {
+  const doc = await openPdfJs(pdf);
+  const out: { str: string; x: number; y: number; width: number }[][] = [];
+  for (let n = 1; n <= doc.numPages; n++) out.push((await pageText(await doc.getPage(n))).items.filter((i) => i.str.trim()));
+  await doc.destroy();
+  return out;
 }
 
 async function pagesText(pdf: Uint8Array): Promise<string[]> {
@@ -48,6 +57,60 @@ describe('Word to PDF without LibreOffice', () => {
     expect(fonts.some((f) => /NotoSans/.test(f))).toBe(true);
     const images = objects.filter((o) => o instanceof PDFRawStream && o.dict.get(PDFName.of('Subtype'))?.toString() === '/Image') as PDFRawStream[];
     expect(images.map((i) => [i.dict.get(PDFName.of('Width'))?.toString(), i.dict.get(PDFName.of('Height'))?.toString()])).toContainEqual(['200', '100']);
+  });
+});
+
+describe('Word to PDF without LibreOffice: sections and tabs', () => {
+  const word = async (sections: ISectionOptions[], defaultTabStop?: number) =>
+    convert('word-to-pdf', new Uint8Array(await Packer.toBuffer(new Document({ sections, ...(defaultTabStop ? { defaultTabStop } : {}) }))));
+  // The docx package's pages: A4 with margins of one inch.
+  const LEFT = 72;
+  const WIDTH = 595.3 - 144;
+
+  it('lays a two-column section in two columns on one page, after a column break and when the first column is full', async () => {
+    const pdf = await word([
+      { children: [new Paragraph('Heading across the page')] },
+      {
+        properties: { type: SectionType.CONTINUOUS, column: { count: 2, space: 720 } },
+        children: [new Paragraph({ children: [new TextRun('Left first'), new ColumnBreak(), new TextRun('Right first')] })],
+      },
+      { properties: { type: SectionType.CONTINUOUS, column: { count: 2, space: 720 } }, children: Array.from({ length: 80 }, (_, i) => new Paragraph(`Line ${i + 1}`)) },
+    ]);
+    const pages = await pagesItems(pdf);
+    expect(pages).toHaveLength(1);
+    const at = (s: string) => pages[0]!.find((i) => i.str === s)!;
+    const second = LEFT + (WIDTH - 36) / 2 + 36;
+    expect(at('Left first').x).toBeCloseTo(LEFT, 0);
+    expect(at('Right first').x).toBeCloseTo(second, 0);
+    expect(at('Right first').y).toBeCloseTo(at('Left first').y, 1);
+    expect(at('Left first').y).toBeGreaterThan(at('Heading across the page').y);
+    // The next section starts below the first one's columns; its text goes on in the second column.
+    const lines = pages[0]!.filter((i) => i.str.startsWith('Line'));
+    expect(lines[0]!.y).toBeGreaterThan(at('Left first').y);
+    const wrapped = lines.filter((i) => Math.abs(i.x - second) < 1);
+    expect(wrapped.length).toBeGreaterThan(10);
+    expect(wrapped[0]!.y).toBeCloseTo(lines[0]!.y, 1);
+    expect(lines.map((l) => l.str)).toContain('Line 80');
+  });
+
+  it.each([
+    ['left', TabStopType.LEFT, 2880, (b: { x: number; width: number }) => b.x, LEFT + 144],
+    ['right', TabStopType.RIGHT, 9000, (b: { x: number; width: number }) => b.x + b.width, LEFT + 450],
+    ['centre', TabStopType.CENTER, 4320, (b: { x: number; width: number }) => b.x + b.width / 2, LEFT + 216],
+    ['decimal', TabStopType.DECIMAL, 5760, (b: { x: number; width: number }) => b.x, LEFT + 288],
+  ])('aligns text at a %s tab stop', async (_name, type, position, edge, expected) => {
+    const text = type === TabStopType.DECIMAL ? '.50' : 'Bbb';
+    const pdf = await word([{ children: [new Paragraph({ tabStops: [{ type, position }], children: [new TextRun({ children: ['A', new Tab(), text] })] })] }]);
+    const piece = (await pagesItems(pdf))[0]!.find((i) => i.str.includes(text))!;
+    expect(edge(piece)).toBeCloseTo(expected, 0);
+  });
+
+  it('puts tabs without stops at the default stops the document sets', async () => {
+    const pdf = await word([{ children: [new Paragraph({ children: [new TextRun({ children: ['Aaaaaaaaaaaaaaaa', new Tab(), 'B'] })] })] }], 1440);
+    const b = (await pagesItems(pdf))[0]!.find((i) => i.str === 'B')!;
+    const a = (await pagesItems(pdf))[0]!.find((i) => i.str.startsWith('Aaaa'))!;
+    // Past the text, on the next multiple of one inch from the margin.
+    expect(b.x).toBeCloseTo(LEFT + Math.ceil((a.width + 0.01) / 72) * 72, 0);
   });
 });
 

@@ -1,5 +1,5 @@
 import JSZip from 'jszip';
-import { PdfWriter, type Color, type ParaStyle, type Run, type TableCell } from './pdf_writer.ts';
+import { PdfWriter, type Color, type ParaStyle, type Run, type TabStop, type TableCell } from './pdf_writer.ts';
 import { descendants, elements, first, numAttr, parseXml, path, type XmlElement } from './xml.ts';
 import { hanFor } from './fonts.ts';
 import type { PDFImage } from '@cantoo/pdf-lib';
@@ -21,6 +21,20 @@ interface ParaProps {
   spaceBefore?: number;
   spaceAfter?: number;
   indent?: number;
+  /** Tab stops set (or cleared) here, in points from the column's edge. */
+  tabs?: { pos: number; align: TabStop['align'] | 'clear' }[];
+}
+
+/** Tab stops of a style chain: each level adds its own and clears the ones it names. */
+function mergeTabs(...levels: (ParaProps['tabs'] | undefined)[]): ParaProps['tabs'] {
+  let out: NonNullable<ParaProps['tabs']> = [];
+  for (const level of levels) {
+    for (const t of level ?? []) {
+      out = out.filter((o) => Math.abs(o.pos - t.pos) > 0.5);
+      if (t.align !== 'clear') out.push(t);
+    }
+  }
+  return out.sort((a, b) => a.pos - b.pos);
 }
 
 interface Style {
@@ -74,6 +88,18 @@ function readParaProps(pPr: XmlElement | undefined): ParaProps {
   const ind = first(pPr, 'w:ind');
   const left = numAttr(ind, 'w:left') ?? numAttr(ind, 'w:start');
   if (left !== undefined) p.indent = Math.max(0, left * TWIP);
+  const tabs = first(pPr, 'w:tabs');
+  if (tabs) {
+    p.tabs = [];
+    for (const t of elements(tabs, 'w:tab')) {
+      const val = t.attrs['w:val'] ?? 'left';
+      const pos = numAttr(t, 'w:pos');
+      // A bar tab draws a rule and stops nothing.
+      if (pos === undefined || val === 'bar') continue;
+      const align = val === 'clear' ? 'clear' : val === 'center' ? 'center' : val === 'right' || val === 'end' ? 'right' : val === 'decimal' ? 'decimal' : 'left';
+      p.tabs.push({ pos: pos * TWIP, align });
+    }
+  }
   return p;
 }
 
@@ -86,7 +112,8 @@ class Styles {
     const root = xml ? first(xml, 'w:styles') : undefined;
     const defaults = first(root, 'w:docDefaults');
     this.defaultRun = { size: 11, ...readRunProps(path(defaults, 'w:rPrDefault', 'w:rPr')) };
-    this.defaultPara = { spaceAfter: 6, ...readParaProps(path(defaults, 'w:pPrDefault', 'w:pPr')) };
+    // Defaults the file states leave no space after a paragraph unless they say so; without any, a little.
+    this.defaultPara = { ...(defaults ? {} : { spaceAfter: 6 }), ...readParaProps(path(defaults, 'w:pPrDefault', 'w:pPr')) };
     for (const s of elements(root, 'w:style')) {
       const id = s.attrs['w:styleId'];
       if (!id) continue;
@@ -107,7 +134,7 @@ class Styles {
     const fallback: RunProps = heading ? { bold: true, size: HEADING_SIZES[heading] } : {};
     if (!s) return { run: fallback, para: heading ? { spaceBefore: 12, spaceAfter: 6 } : {} };
     const base = this.resolve(s.basedOn, depth + 1);
-    return { run: { ...base.run, ...fallback, ...s.run }, para: { ...base.para, ...s.para } };
+    return { run: { ...base.run, ...fallback, ...s.run }, para: { ...base.para, ...s.para, tabs: mergeTabs(base.para.tabs, s.para.tabs) } };
   }
 }
 
@@ -190,13 +217,16 @@ class DocxReader {
     private readonly styles: Styles,
     private readonly numbering: Numbering,
     private readonly images: Map<string, PDFImage> = new Map(),
+    /** Distance between default tab stops, from the document's settings. */
+    private readonly defaultTab = 36,
   ) {}
 
   paragraph(p: XmlElement): Para {
     const pPr = first(p, 'w:pPr');
     const styleId = first(pPr, 'w:pStyle')?.attrs['w:val'];
     const st = this.styles.resolve(styleId);
-    const paraProps = { ...this.styles.defaultPara, ...st.para, ...readParaProps(pPr) };
+    const own = readParaProps(pPr);
+    const paraProps = { ...this.styles.defaultPara, ...st.para, ...own, tabs: mergeTabs(this.styles.defaultPara.tabs, st.para.tabs, own.tabs) };
     const baseRun: RunProps = { ...this.styles.defaultRun, ...st.run, ...readRunProps(first(pPr, 'w:rPr')) };
     const runs: Run[] = [];
     const breaksAfter: Break[] = [];
@@ -233,9 +263,18 @@ class DocxReader {
       }
     };
     walk(p);
+    // An empty paragraph is one line of its mark's size.
+    if (!runs.length) runs.push({ text: '', size: baseRun.size ?? 11 });
     return {
       runs,
-      style: { align: paraProps.align, spaceBefore: paraProps.spaceBefore, spaceAfter: paraProps.spaceAfter, indent },
+      style: {
+        align: paraProps.align,
+        spaceBefore: paraProps.spaceBefore,
+        spaceAfter: paraProps.spaceAfter,
+        indent,
+        tabs: paraProps.tabs?.filter((t): t is TabStop => t.align !== 'clear'),
+        defaultTab: this.defaultTab,
+      },
       pageBreakBefore: onOff(first(pPr, 'w:pageBreakBefore')) === true,
       breaksAfter,
       boxes,
@@ -343,7 +382,7 @@ class DocxReader {
     for (const c of elements(tc)) {
       if (c.name === 'w:p') {
         const p = this.paragraph(c);
-        out.push({ runs: p.runs, style: { align: p.style.align } });
+        out.push({ runs: p.runs, style: { align: p.style.align, tabs: p.style.tabs, defaultTab: p.style.defaultTab } });
       } else if (c.name === 'w:tbl') {
         // A table inside a cell: its rows become lines of text.
         for (const row of this.table(c, contentWidth)) {
@@ -460,7 +499,9 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
   writer.han = hanFor(lang);
   await writer.prepare(await zip.file('word/document.xml')!.async('string'));
   const images = await embedImages(zip, writer);
-  const reader = new DocxReader(new Styles(stylesXml), new Numbering(await readXml(zip, 'word/numbering.xml')), images);
+  const settings = await readXml(zip, 'word/settings.xml');
+  const defaultTab = numAttr(path(settings, 'w:settings', 'w:defaultTabStop'), 'w:val');
+  const reader = new DocxReader(new Styles(stylesXml), new Numbering(await readXml(zip, 'word/numbering.xml')), images, defaultTab && defaultTab > 0 ? defaultTab * TWIP : 36);
 
   const blocks: XmlElement[] = [];
   const collect = (node: XmlElement) => {

@@ -29,6 +29,26 @@ export interface ParaStyle {
   indent?: number;
   /** Line height as a multiple of the largest font size on the line. */
   lineHeight?: number;
+  /** Tab stops, from the left edge of the column, in order. */
+  tabs?: TabStop[];
+  /** Distance between the default tab stops past the last set one (36 pt unless the document says). */
+  defaultTab?: number;
+}
+
+export interface TabStop {
+  pos: number;
+  align: 'left' | 'center' | 'right' | 'decimal';
+}
+
+/** How a paragraph's tabs are set: its stops and default distance, and where its lines start from the column's edge. */
+export interface TabSettings {
+  stops?: TabStop[];
+  every?: number;
+  origin?: number;
+}
+
+export function tabSettings(style: ParaStyle | undefined): TabSettings {
+  return { stops: style?.tabs, every: style?.defaultTab, origin: style?.indent ?? 0 };
 }
 
 export interface Fragment {
@@ -200,13 +220,53 @@ export class PdfWriter {
   }
 
   /** Breaks runs into lines no wider than maxWidth. */
-  layout(runs: Run[], maxWidth: number, lineHeight = 1.2): Line[] {
+  layout(runs: Run[], maxWidth: number, lineHeight = 1.2, tabs: TabSettings = {}): Line[] {
     const lines: Line[] = [];
     let cur: Fragment[] = [];
     let width = 0;
     const defaultSize = runs.find((r) => r.text !== '')?.size ?? runs[0]?.size ?? 11;
+    const origin = tabs.origin ?? 0;
+    const every = tabs.every && tabs.every > 1 ? tabs.every : 36;
+    // A centred, right or decimal tab waits for the text after it, which it places about its stop.
+    let pending: { fragment: Fragment; start: number; pos: number; align: TabStop['align'] } | null = null;
+    const settle = () => {
+      if (!pending) return;
+      const { fragment, start, pos, align } = pending;
+      pending = null;
+      const at = cur.indexOf(fragment);
+      if (at < 0) return;
+      const after = cur.slice(at + 1);
+      let span = after.reduce((a, f) => a + f.width, 0);
+      if (align === 'decimal') {
+        // Up to the decimal point (or the whole number when there is none).
+        let before = 0;
+        for (const f of after) {
+          const dot = f.text.indexOf('.');
+          if (dot >= 0) {
+            before += this.measure(f.text.slice(0, dot), f.run);
+            span = before;
+            break;
+          }
+          before += f.width;
+        }
+      }
+      const w = Math.max(0, pos - start - (align === 'center' ? span / 2 : span));
+      width += w - fragment.width;
+      fragment.width = w;
+    };
+    const tab = (run: Run) => {
+      settle();
+      const x = origin + width;
+      const stop = (tabs.stops ?? []).find((t) => t.pos > x + 0.01) ?? { pos: (Math.floor(x / every + 1e-6) + 1) * every, align: 'left' as const };
+      const pos = Math.min(stop.pos, origin + maxWidth) - origin;
+      const fragment: Fragment = { text: '\t', run, width: stop.align === 'left' ? Math.max(0, pos - width) : 0 };
+      cur.push(fragment);
+      width += fragment.width;
+      if (stop.align !== 'left') pending = { fragment, start: width, pos, align: stop.align };
+    };
     const push = () => {
       while (cur.length && /^\s+$/.test(cur[cur.length - 1]!.text)) width -= cur.pop()!.width;
+      settle();
       const size = cur.filter((f) => !f.run.image && !f.run.box).reduce((m, f) => Math.max(m, f.run.size), 0) || defaultSize;
       const picture = cur.reduce((m, f) => Math.max(m, f.run.image?.height ?? f.run.box?.height ?? 0), 0);
       const ascent = Math.max(size * (lineHeight - 0.3), picture);
@@ -229,10 +289,16 @@ export class PdfWriter {
         continue;
       }
       // Chinese, Japanese and Korean lines may break between any two characters.
-      const tokens = cleanText(run.text).match(/\n|[^\S\n]+|[\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]|[^\s\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]+/g) ?? [];
+      const tokens = run.text
+        .split('\t')
+        .flatMap((part, k) => [...(k ? ['\t'] : []), ...(cleanText(part).match(/\n|[^\S\n]+|[\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]|[^\s\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]+/g) ?? [])]);
       for (const tok of tokens) {
         if (tok === '\n') {
           push();
+          continue;
+        }
+        if (tok === '\t') {
+          tab(run);
           continue;
         }
         const isSpace = /^\s+$/.test(tok);
@@ -308,7 +374,7 @@ export class PdfWriter {
     let y = yTop;
     for (const p of box.paras) {
       y -= p.style?.spaceBefore ?? 0;
-      for (const line of this.layout(p.runs, Math.max(10, box.width), p.style?.lineHeight ?? 1.2)) {
+      for (const line of this.layout(p.runs, Math.max(10, box.width - (p.style?.indent ?? 0)), p.style?.lineHeight ?? 1.2, tabSettings(p.style))) {
         this.drawLine(page, line, x + (p.style?.indent ?? 0), y, box.width - (p.style?.indent ?? 0), p.style?.align);
         y -= line.height;
       }
@@ -388,7 +454,7 @@ export class PdfWriter {
     this.ensurePage();
     const indent = style.indent ?? 0;
     const width = Math.max(20, this.contentWidth - indent);
-    const lines = this.layout(runs, width, style.lineHeight ?? 1.2);
+    const lines = this.layout(runs, width, style.lineHeight ?? 1.2, tabSettings(style));
     this.cursorY -= style.spaceBefore ?? 0;
     for (const line of lines) {
       if (this.room < line.height) this.nextColumn();
@@ -411,7 +477,7 @@ export class PdfWriter {
     for (const row of rows) {
       const laid = row.map((cell) => {
         const w = Math.max(10, cell.width * scale - 2 * pad);
-        return cell.paras.map((p) => ({ lines: this.layout(p.runs, w, p.style?.lineHeight ?? 1.15), style: p.style ?? {} }));
+        return cell.paras.map((p) => ({ lines: this.layout(p.runs, w, p.style?.lineHeight ?? 1.15, tabSettings(p.style)), style: p.style ?? {} }));
       });
       const heights = laid.map((paras) => paras.reduce((h, p) => h + p.lines.reduce((s, l) => s + l.height, 0), 0) + 2 * pad);
       const rowH = Math.max(12, ...heights);
