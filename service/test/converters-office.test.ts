@@ -151,6 +151,46 @@ describe('Excel to PDF without LibreOffice', () => {
     expect(pages[0]).not.toContain('R1C12');
   });
 
+  // Rows that fit between the top and bottom margins at the sheet's default row height of 15 pt.
+  it.each([
+    ['Letter, the default paper, default margins', {}, Math.floor((792 - 108) / 15)],
+    ['Letter with two-inch top and bottom margins', { margins: { left: 0.7, right: 0.7, top: 2, bottom: 2, header: 0.3, footer: 0.3 } }, Math.floor((792 - 288) / 15)],
+    ['A4', { paperSize: 9 }, Math.floor((841.89 - 108) / 15)],
+  ] as const)('breaks the rows where the page set-up says: %s', async (_name, setup, rows) => {
+    const xlsx = await workbook((ws) => {
+      for (let r = 1; r <= 100; r++) ws.addRow([`Row ${r}`]);
+      Object.assign(ws.pageSetup, setup);
+    });
+    const pages = await pagesText(await convert('excel-to-pdf', xlsx));
+    expect(pages[0]!.split('\n').at(-1)).toBe(`Row ${rows}`);
+    expect(pages[1]!.split('\n')[0]).toBe(`Row ${rows + 1}`);
+  });
+
+  it("prints the sheet's own header and footer in their margins, and its title rows on every page", async () => {
+    const xlsx = await workbook((ws) => {
+      ws.columns = [{ width: 10 }, { width: 20 }];
+      ws.addRow(['Code', 'Country']);
+      for (let r = 1; r <= 60; r++) ws.addRow([`C${r}`, `Country ${r}`]);
+      ws.pageSetup.printTitlesRow = '1:1';
+      ws.headerFooter.oddHeader = '&L&"Arial,Bold"Report &A&RPage &P of &N';
+      ws.headerFooter.oddFooter = '&C&12Confidential && internal';
+    });
+    const pdf = await convert('excel-to-pdf', xlsx);
+    const pages = await pagesText(pdf);
+    expect(pages).toHaveLength(2);
+    expect(pages[0]!.split('\n')[0]).toBe('Report Data Page 1 of 2');
+    expect(pages[1]!.split('\n').slice(0, 3)).toEqual(['Report Data Page 2 of 2', 'Code Country', 'C45 Country 45']);
+    expect(pages[0]!.split('\n').at(-1)).toBe('Confidential & internal');
+    expect(pages[1]!.split('\n').at(-1)).toBe('Confidential & internal');
+    // The header sits in the header margin (0.3 in from the top), above the first row at the top margin.
+    const items = (await pagesItems(pdf))[0]!;
+    const header = items.find((i) => i.str.startsWith('Report'))!;
+    const code = items.find((i) => i.str === 'Code')!;
+    expect(header.y).toBeGreaterThan(0.3 * 72);
+    expect(header.y).toBeLessThan(0.75 * 72);
+    expect(code.y).toBeGreaterThan(0.75 * 72);
+  });
+
   it('starts a new page at a manual page break', async () => {
     const xlsx = await workbook((ws) => {
       for (let r = 1; r <= 4; r++) ws.addRow([`Row ${r}`]);
