@@ -9,6 +9,8 @@
 // Needs (for the benchmark only): apt-get install libreoffice-core libreoffice-writer
 //   libreoffice-calc libreoffice-impress ghostscript poppler-utils
 // Run: node bench/conversion-quality.mjs   (figures also go to bench/results/conversion-quality.json)
+//   ONLY=officeToPdf,ocr node bench/conversion-quality.mjs   runs only those parts (pdfToPpt, compress,
+//   pdfToExcel, pdfToWord, officeToPdf, ocr, memory), their figures in conversion-quality-<parts>.json
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { clearInterval, setInterval } from 'node:timers';
 import { TextDecoder } from 'node:util';
@@ -140,6 +142,7 @@ for (const p of presentations.slice(0, 2)) {
 // ---- the service, without LibreOffice, in its own process ----------------------------------
 
 const dataDir = file('service-data');
+fs.mkdirSync(dataDir, { recursive: true });
 const svc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/main.ts')], {
   cwd: root,
   // The allocator settings of `npm start`: freed pictures go back to the system.
@@ -219,9 +222,11 @@ async function zipText(p, pattern, tag) {
 }
 
 const results = {};
+const only = new Set((process.env.ONLY ?? '').split(',').filter(Boolean));
+const want = (part) => only.size === 0 || only.has(part);
 
 // PDF to PowerPoint: words on the slides, size next to LibreOffice's.
-{
+if (want('pdfToPpt')) {
   const rows = [];
   let ourSum = 0;
   let loSum = 0;
@@ -248,7 +253,7 @@ const results = {};
 }
 
 // Compress: beside Ghostscript /ebook; never larger; locked files stay locked.
-{
+if (want('compress')) {
   const rows = [];
   const inputs = [...pdfs];
   // Locked copies of a colour file, as users send them.
@@ -289,7 +294,7 @@ const results = {};
 }
 
 // PDF to Excel: cells of the real tables that land whole in one cell, beside a pdftotext -layout split.
-{
+if (want('pdfToExcel')) {
   const rows = [];
   const sameCell = (want, got) => {
     if (got === undefined || got === null) return false;
@@ -335,7 +340,7 @@ const results = {};
 }
 
 // PDF to Word: pictures kept, manual line breaks inside paragraphs, beside LibreOffice's import.
-{
+if (want('pdfToWord')) {
   const rows = [];
   for (const pdf of pdfs) {
     const ours = await convert('pdf-to-word', [pdf.path]);
@@ -367,7 +372,7 @@ const results = {};
 }
 
 // Office to PDF without LibreOffice: words and pages beside LibreOffice's own PDF.
-{
+if (want('officeToPdf')) {
   const rows = [];
   for (const doc of office) {
     const ours = await convert(doc.type, [doc.path]);
@@ -386,7 +391,7 @@ const results = {};
 }
 
 // OCR: one clean rendered sentence per language of the app.
-{
+if (want('ocr')) {
   const normal = (s) => s.normalize('NFC').replace(/\s+/g, ' ').trim();
   const rows = [];
   for (const [key, script, sentence] of SENTENCES) {
@@ -411,7 +416,7 @@ const results = {};
 }
 
 // Memory: the service's resident size after the last conversion.
-{
+if (want('memory')) {
   const samples = [];
   const t0 = Date.now();
   for (let s = 0; s <= 130; s += 10) {
@@ -425,5 +430,5 @@ const results = {};
 clearInterval(rssTimer);
 svc.kill('SIGTERM');
 fs.mkdirSync(path.join(here, 'results'), { recursive: true });
-fs.writeFileSync(path.join(here, 'results', 'conversion-quality.json'), `${JSON.stringify({ date: new Date().toISOString(), ...results }, null, 2)}\n`);
+fs.writeFileSync(path.join(here, 'results', `conversion-quality${only.size ? `-${[...only].join('-')}` : ''}.json`), `${JSON.stringify({ date: new Date().toISOString(), ...results }, null, 2)}\n`);
 if (!process.env.KEEP) fs.rmSync(work, { recursive: true, force: true });
