@@ -7,7 +7,9 @@
 // service; the peers (LibreOffice, Ghostscript /ebook, pdftotext) run on the same inputs.
 //
 // Needs (for the benchmark only): apt-get install libreoffice-core libreoffice-writer
-//   libreoffice-calc libreoffice-impress ghostscript poppler-utils
+//   libreoffice-calc libreoffice-impress ghostscript poppler-utils fonts-crosextra-carlito
+//   fonts-crosextra-caladea (without Carlito LibreOffice prints Calibri, the default font of the
+//   workbooks made here, in DejaVu Sans, whose wider digits widen its columns and shrink its pages)
 // Run: node bench/conversion-quality.mjs   (figures also go to bench/results/conversion-quality.json)
 //   ONLY=officeToPdf,ocr node bench/conversion-quality.mjs   runs only those parts (pdfToPpt, compress,
 //   pdfToExcel, pdfToWord, officeToPdf, ocr, memory), their figures in conversion-quality-<parts>.json
@@ -34,9 +36,12 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'paperlark-quality-'));
 const has = (p) => spawnSync('sh', ['-c', `command -v ${p}`]).status === 0;
 for (const tool of ['soffice', 'gs', 'pdftotext', 'pdfinfo', 'pdfimages']) {
   if (!has(tool)) {
-    console.error(`${tool} is missing: apt-get install libreoffice-core libreoffice-writer libreoffice-calc libreoffice-impress ghostscript poppler-utils`);
+    console.error(`${tool} is missing: apt-get install libreoffice-core libreoffice-writer libreoffice-calc libreoffice-impress ghostscript poppler-utils fonts-crosextra-carlito fonts-crosextra-caladea`);
     process.exit(2);
   }
+}
+if (!/carlito/i.test(spawnSync('fc-match', ['Calibri'], { encoding: 'utf8' }).stdout ?? '')) {
+  console.warn('Carlito is missing (apt-get install fonts-crosextra-carlito): LibreOffice will print Calibri with wider metrics, so its page counts of the workbooks are not what Excel prints');
 }
 
 const run = (cmd, args, opts = {}) => execFileSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 256 * 1024 * 1024, timeout: 300_000, ...opts });

@@ -156,14 +156,18 @@ describe('Excel to PDF without LibreOffice', () => {
     ['Letter, the default paper, default margins', {}, Math.floor((792 - 108) / 15)],
     ['Letter with two-inch top and bottom margins', { margins: { left: 0.7, right: 0.7, top: 2, bottom: 2, header: 0.3, footer: 0.3 } }, Math.floor((792 - 288) / 15)],
     ['A4', { paperSize: 9 }, Math.floor((841.89 - 108) / 15)],
+    // Columns 571.5 pt wide fit 511.2 pt at 89 % (not 89.45 %): rows of 13.35 pt, 51 of them and not 50.
+    ['fitted one page wide, at a whole-percent zoom', { fitToPage: true, fitToWidth: 1, fitToHeight: 0 }, 51],
   ] as const)('breaks the rows where the page set-up says: %s', async (_name, setup, rows) => {
     const xlsx = await workbook((ws) => {
-      for (let r = 1; r <= 100; r++) ws.addRow([`Row ${r}`]);
+      // Narrow columns unless fitted, where they are too wide for the page.
+      ws.columns = ('fitToPage' in setup ? [43, 21, 31, 11] : [10, 2, 2, 2]).map((width) => ({ width }));
+      for (let r = 1; r <= 100; r++) ws.addRow([`Row ${r}`, '', '', 'x']);
       Object.assign(ws.pageSetup, setup);
     });
     const pages = await pagesText(await convert('excel-to-pdf', xlsx));
-    expect(pages[0]!.split('\n').at(-1)).toBe(`Row ${rows}`);
-    expect(pages[1]!.split('\n')[0]).toBe(`Row ${rows + 1}`);
+    expect(pages[0]!.split('\n').at(-1)).toBe(`Row ${rows} x`);
+    expect(pages[1]!.split('\n')[0]).toBe(`Row ${rows + 1} x`);
   });
 
   it("prints the sheet's own header and footer in their margins, and its title rows on every page", async () => {

@@ -286,6 +286,8 @@ function renderSheet(writer: PdfWriter, ws: ExcelJS.Worksheet, grid: SheetGrid):
     scale = 1;
     if (wide > 0) scale = Math.min(scale, (contentW * wide) / Math.max(1, total));
     if (tall > 0) scale = Math.min(scale, (contentH * tall) / Math.max(1, totalH));
+    // The fitted zoom is a whole percentage, rounded down, as the spreadsheet sets it.
+    scale = Math.floor(scale * 100 + 1e-9) / 100;
   }
   scale = Math.max(0.1, Math.min(4, scale));
   const widths = grid.colWidths.map((w) => w * scale);
