@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { ColumnBreak, Document, ImageRun, Packer, Paragraph, SectionType, Tab, TabStopType, TextRun, Textbox, type ISectionOptions } from 'docx';
+import { ColumnBreak, Document, ImageRun, LineRuleType, Packer, Paragraph, SectionType, Tab, TabStopType, TextRun, Textbox, type ISectionOptions } from 'docx';
 import ExcelJS from 'exceljs';
 import { PDFDocument, PDFName, PDFRawStream } from '@cantoo/pdf-lib';
 import { loadConverter, type ConvertContext } from '../src/convert/index.ts';
@@ -103,6 +103,40 @@ describe('Word to PDF without LibreOffice: sections and tabs', () => {
     const pdf = await word([{ children: [new Paragraph({ tabStops: [{ type, position }], children: [new TextRun({ children: ['A', new Tab(), text] })] })] }]);
     const piece = (await pagesItems(pdf))[0]!.find((i) => i.str.includes(text))!;
     expect(edge(piece)).toBeCloseTo(expected, 0);
+  });
+
+  it('sets serif families in a serif face and sans-serif ones in a sans-serif face', async () => {
+    const pdf = await word([
+      {
+        children: [
+          new Paragraph({ children: [new TextRun({ text: 'Serif words here', font: 'Times New Roman' })] }),
+          new Paragraph({ children: [new TextRun({ text: 'Sans words here', font: 'Arial' })] }),
+        ],
+      },
+    ]);
+    const fonts = (await PDFDocument.load(pdf)).context
+      .enumerateIndirectObjects()
+      .map(([, o]) => o.toString())
+      .filter((o) => o.includes('/BaseFont'));
+    expect(fonts.some((f) => /\/BaseFont\s*\/(?:[A-Z]{6}\+)?Tinos-Regular/.test(f))).toBe(true);
+    expect(fonts.some((f) => /\/BaseFont\s*\/(?:[A-Z]{6}\+)?LiberationSans/.test(f))).toBe(true);
+    // Times New Roman's widths are narrower than Arial's.
+    const items = (await pagesItems(pdf))[0]!;
+    const w = (s: string) => items.find((i) => i.str.startsWith(s))!.width;
+    expect(w('Serif') / 'Serif words here'.length).toBeLessThan(w('Sans') / 'Sans words here'.length);
+  });
+
+  it.each([
+    ['single', { line: 240 }, 1.15 * 12],
+    ['double', { line: 480 }, 2 * 1.15 * 12],
+    ['exactly 30 pt', { line: 600, lineRule: LineRuleType.EXACT }, 30],
+    ['at least 6 pt (single wins)', { line: 120, lineRule: LineRuleType.AT_LEAST }, 1.15 * 12],
+  ] as const)('spaces the lines of a paragraph %s', async (_name, spacing, pitch) => {
+    const long = Array.from({ length: 60 }, (_, i) => `word${i}`).join(' ');
+    const pdf = await word([{ children: [new Paragraph({ spacing, children: [new TextRun({ text: long, size: 24 })] })] }]);
+    const ys = [...new Set((await pagesItems(pdf))[0]!.map((i) => Math.round(i.y * 100) / 100))].sort((a, b) => a - b);
+    expect(ys.length).toBeGreaterThan(2);
+    expect(ys[1]! - ys[0]!).toBeCloseTo(pitch, 1);
   });
 
   it('puts tabs without stops at the default stops the document sets', async () => {

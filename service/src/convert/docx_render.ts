@@ -1,7 +1,7 @@
 import JSZip from 'jszip';
 import { PdfWriter, type Color, type ParaStyle, type Run, type TabStop, type TableCell } from './pdf_writer.ts';
 import { descendants, elements, first, numAttr, parseXml, path, type XmlElement } from './xml.ts';
-import { hanFor } from './fonts.ts';
+import { hanFor, isSerifFamily } from './fonts.ts';
 import type { PDFImage } from '@cantoo/pdf-lib';
 import { ConversionError, type Progress } from './types.ts';
 
@@ -14,6 +14,8 @@ interface RunProps {
   underline?: boolean;
   size?: number;
   color?: Color;
+  /** The Latin font family, or the theme's ("theme:minorHAnsi") when it names one. */
+  font?: string;
 }
 
 interface ParaProps {
@@ -21,8 +23,19 @@ interface ParaProps {
   spaceBefore?: number;
   spaceAfter?: number;
   indent?: number;
+  /** Line spacing: a multiple of single spacing ("auto"), or a height in points, exact or at least. */
+  line?: { rule: 'auto' | 'exact' | 'atLeast'; value: number };
   /** Tab stops set (or cleared) here, in points from the column's edge. */
   tabs?: { pos: number; align: TabStop['align'] | 'clear' }[];
+}
+
+/** Single line spacing of the Liberation and Tinos faces (ascent, descent and gap), in font sizes. */
+const SINGLE = 1.15;
+
+/** A paragraph's line height: a multiple of each line's font size, or points exactly or at least. */
+function lineSpacing(line: ParaProps['line']): Pick<ParaStyle, 'lineHeight' | 'linePoints'> {
+  if (line?.rule === 'auto') return { lineHeight: SINGLE * Math.max(0.5, Math.min(5, line.value)) };
+  return { lineHeight: SINGLE, ...(line ? { linePoints: { value: line.value, exact: line.rule === 'exact' } } : {}) };
 }
 
 /** Tab stops of a style chain: each level adds its own and clears the ones it names. */
@@ -70,6 +83,10 @@ function readRunProps(rPr: XmlElement | undefined): RunProps {
   if (sz) p.size = sz / 2;
   const color = hexColor(first(rPr, 'w:color')?.attrs['w:val']);
   if (color) p.color = color;
+  const fonts = first(rPr, 'w:rFonts');
+  const theme = fonts?.attrs['w:asciiTheme'] ?? fonts?.attrs['w:hAnsiTheme'];
+  const family = theme ? `theme:${theme}` : (fonts?.attrs['w:ascii'] ?? fonts?.attrs['w:hAnsi']);
+  if (family) p.font = family;
   return p;
 }
 
@@ -85,6 +102,11 @@ function readParaProps(pPr: XmlElement | undefined): ParaProps {
   if (before !== undefined) p.spaceBefore = before * TWIP;
   const after = numAttr(spacing, 'w:after');
   if (after !== undefined) p.spaceAfter = after * TWIP;
+  const line = numAttr(spacing, 'w:line');
+  if (line !== undefined && line > 0) {
+    const rule = spacing?.attrs['w:lineRule'];
+    p.line = rule === 'exact' || rule === 'atLeast' ? { rule, value: line * TWIP } : { rule: 'auto', value: line / 240 };
+  }
   const ind = first(pPr, 'w:ind');
   const left = numAttr(ind, 'w:left') ?? numAttr(ind, 'w:start');
   if (left !== undefined) p.indent = Math.max(0, left * TWIP);
@@ -219,7 +241,19 @@ class DocxReader {
     private readonly images: Map<string, PDFImage> = new Map(),
     /** Distance between default tab stops, from the document's settings. */
     private readonly defaultTab = 36,
+    /** The theme's heading and body fonts. */
+    private readonly theme: { major?: string; minor?: string } = {},
   ) {}
+
+  /**
+   * Whether a run's family is a serif one. With no family anywhere, Word sets text in Times
+   * New Roman.
+   */
+  serif(font: string | undefined): boolean {
+    if (!font) return true;
+    const name = font.startsWith('theme:') ? (font.startsWith('theme:major') ? this.theme.major : this.theme.minor) : font;
+    return name ? isSerifFamily(name) : true;
+  }
 
   paragraph(p: XmlElement): Para {
     const pPr = first(p, 'w:pPr');
@@ -238,7 +272,7 @@ class DocxReader {
       const numId = first(numPr, 'w:numId')?.attrs['w:val'] ?? '';
       const level = Number(first(numPr, 'w:ilvl')?.attrs['w:val'] ?? 0);
       const label = numId !== '0' ? this.numbering.label(numId, level) : '';
-      if (label) runs.push({ text: `${label} `, size: baseRun.size ?? 11, bold: baseRun.bold, color: baseRun.color });
+      if (label) runs.push({ text: `${label} `, size: baseRun.size ?? 11, bold: baseRun.bold, color: baseRun.color, serif: this.serif(baseRun.font) });
       if (!paraProps.indent) indent = 18 * (level + 1);
     }
     const walk = (node: XmlElement) => {
@@ -264,10 +298,11 @@ class DocxReader {
     };
     walk(p);
     // An empty paragraph is one line of its mark's size.
-    if (!runs.length) runs.push({ text: '', size: baseRun.size ?? 11 });
+    if (!runs.length) runs.push({ text: '', size: baseRun.size ?? 11, serif: this.serif(baseRun.font) });
     return {
       runs,
       style: {
+        ...lineSpacing(paraProps.line),
         align: paraProps.align,
         spaceBefore: paraProps.spaceBefore,
         spaceAfter: paraProps.spaceAfter,
@@ -335,6 +370,7 @@ class DocxReader {
       italic: props.italic,
       underline: props.underline,
       color: props.color,
+      serif: this.serif(props.font),
     });
     for (const c of r.children) {
       if (typeof c === 'string') continue;
@@ -382,7 +418,8 @@ class DocxReader {
     for (const c of elements(tc)) {
       if (c.name === 'w:p') {
         const p = this.paragraph(c);
-        out.push({ runs: p.runs, style: { align: p.style.align, tabs: p.style.tabs, defaultTab: p.style.defaultTab } });
+        const { align, tabs, defaultTab, lineHeight, linePoints } = p.style;
+        out.push({ runs: p.runs, style: { align, tabs, defaultTab, lineHeight, linePoints } });
       } else if (c.name === 'w:tbl') {
         // A table inside a cell: its rows become lines of text.
         for (const row of this.table(c, contentWidth)) {
@@ -501,7 +538,17 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
   const images = await embedImages(zip, writer);
   const settings = await readXml(zip, 'word/settings.xml');
   const defaultTab = numAttr(path(settings, 'w:settings', 'w:defaultTabStop'), 'w:val');
-  const reader = new DocxReader(new Styles(stylesXml), new Numbering(await readXml(zip, 'word/numbering.xml')), images, defaultTab && defaultTab > 0 ? defaultTab * TWIP : 36);
+  const themeXml = await readXml(zip, 'word/theme/theme1.xml');
+  const typeface = (which: string) => path(first(descendants(themeXml ?? { name: '', attrs: {}, children: [] }, 'a:fontScheme')[0], which), 'a:latin')?.attrs.typeface || undefined;
+  const theme = { major: typeface('a:majorFont'), minor: typeface('a:minorFont') };
+  await writer.prepareSerif();
+  const reader = new DocxReader(
+    new Styles(stylesXml),
+    new Numbering(await readXml(zip, 'word/numbering.xml')),
+    images,
+    defaultTab && defaultTab > 0 ? defaultTab * TWIP : 36,
+    theme,
+  );
 
   const blocks: XmlElement[] = [];
   const collect = (node: XmlElement) => {

@@ -90,3 +90,26 @@ export function hanFor(lang: string | undefined): Script {
   if (/^zh-(tw|hk|mo|hant)/.test(l)) return 'tc';
   return 'sc';
 }
+
+export type FaceStyle = 'regular' | 'bold' | 'italic' | 'boldItalic';
+
+/**
+ * Tinos, drawn to the widths of Times New Roman, for text a document sets in a serif face: per
+ * style its Latin and Latin Extended files, or null when the package is not installed.
+ */
+export function serifFiles(): Record<FaceStyle, string[]> | null {
+  try {
+    const dir = path.join(path.dirname(require.resolve('@fontsource/tinos/package.json')), 'files');
+    const files = (weight: number, style: string) => ['latin', 'latin-ext'].map((range) => path.join(dir, `tinos-${range}-${weight}-${style}.woff`));
+    const out = { regular: files(400, 'normal'), bold: files(700, 'normal'), italic: files(400, 'italic'), boldItalic: files(700, 'italic') };
+    return Object.values(out).flat().every((f) => fs.existsSync(f)) ? out : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a font family is a serif one (Times New Roman and its like); sans-serif and unknown families are not. */
+export function isSerifFamily(name: string): boolean {
+  if (/sans|gothic|grotesk|mono|courier|console/i.test(name)) return false;
+  return /times|serif|georgia|cambria|garamond|antiqua|palatino|century|tinos|caladea|baskerville|bodoni|minion|caslon|didot|bookman|roman|constantia|charter|utopia|perpetua|rockwell/i.test(name);
+}

@@ -3,7 +3,7 @@ import path from 'node:path';
 import fontkit from '@cantoo/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFImage, type PDFPage } from '@cantoo/pdf-lib';
 import { fontsDir } from './canvas.ts';
-import { fontFor, scriptOf, type Script } from './fonts.ts';
+import { fontFor, scriptOf, serifFiles, type FaceStyle, type Script } from './fonts.ts';
 
 export type Color = [number, number, number];
 
@@ -14,6 +14,8 @@ export interface Run {
   italic?: boolean;
   underline?: boolean;
   color?: Color;
+  /** Set in a serif face (Times New Roman's widths) rather than the sans-serif one. */
+  serif?: boolean;
   /** A picture set in the line like a character, its bottom on the baseline. */
   image?: { image: PDFImage; width: number; height: number };
   /** A text box set in the line like a character: its paragraphs are drawn inside it, cut at its bottom. */
@@ -29,6 +31,8 @@ export interface ParaStyle {
   indent?: number;
   /** Line height as a multiple of the largest font size on the line. */
   lineHeight?: number;
+  /** Line height in points instead: exactly, or at least (over the multiple). */
+  linePoints?: { value: number; exact: boolean };
   /** Tab stops, from the left edge of the column, in order. */
   tabs?: TabStop[];
   /** Distance between the default tab stops past the last set one (36 pt unless the document says). */
@@ -40,15 +44,19 @@ export interface TabStop {
   align: 'left' | 'center' | 'right' | 'decimal';
 }
 
-/** How a paragraph's tabs are set: its stops and default distance, and where its lines start from the column's edge. */
-export interface TabSettings {
+/**
+ * How a paragraph's lines are set beyond their width: its tab stops and default distance, where
+ * its lines start from the column's edge, and a line height in points.
+ */
+export interface LineSettings {
   stops?: TabStop[];
   every?: number;
   origin?: number;
+  points?: { value: number; exact: boolean };
 }
 
-export function tabSettings(style: ParaStyle | undefined): TabSettings {
-  return { stops: style?.tabs, every: style?.defaultTab, origin: style?.indent ?? 0 };
+export function lineSettings(style: ParaStyle | undefined): LineSettings {
+  return { stops: style?.tabs, every: style?.defaultTab, origin: style?.indent ?? 0, points: style?.linePoints };
 }
 
 export interface Fragment {
@@ -110,6 +118,9 @@ export class PdfWriter {
   readonly doc: PDFDocument;
   private readonly fonts: Record<'regular' | 'bold' | 'italic' | 'boldItalic', PDFFont>;
   private readonly scriptFonts = new Map<string, PDFFont | null>();
+  /** Serif faces per style, each with the characters it has (Latin, then Latin Extended). */
+  private serif: Record<FaceStyle, { font: PDFFont; has: Set<number> }[]> | null = null;
+  private readonly serifCoverage = new Map<PDFFont, Set<number>>();
   /** Which way Han characters are drawn: the document's Chinese, Japanese or Korean. */
   han: Script = 'sc';
 
@@ -176,28 +187,64 @@ export class PdfWriter {
     }
   }
 
+  /** Embeds (as subsets) the serif faces, for documents whose text asks for them. */
+  async prepareSerif(): Promise<void> {
+    if (this.serif) return;
+    const files = serifFiles();
+    if (!files) return;
+    const out = { regular: [], bold: [], italic: [], boldItalic: [] } as Record<FaceStyle, { font: PDFFont; has: Set<number> }[]>;
+    try {
+      for (const style of Object.keys(out) as FaceStyle[]) {
+        for (const file of files[style]) {
+          const bytes = fs.readFileSync(file);
+          const has = new Set<number>((fontkit.create(bytes) as unknown as { characterSet: number[] }).characterSet);
+          const font = await this.doc.embedFont(bytes, { subset: true });
+          this.serifCoverage.set(font, has);
+          out[style].push({ font, has });
+        }
+      }
+    } catch {
+      return; // a face that does not load leaves the text in the sans-serif one
+    }
+    this.serif = out;
+  }
+
+  /** The font that draws one character of a run. */
+  private pick(ch: string, script: Script, run: Pick<Run, 'bold' | 'italic' | 'serif'>): PDFFont {
+    if (script === 'latin' && run.serif && this.serif) {
+      const cp = ch.codePointAt(0)!;
+      const face = this.serif[run.bold && run.italic ? 'boldItalic' : run.bold ? 'bold' : run.italic ? 'italic' : 'regular'].find((f) => f.has.has(cp));
+      if (face) return face.font;
+    }
+    return this.fontOf(script, run);
+  }
+
   private fontOf(script: Script, run: Pick<Run, 'bold' | 'italic'>): PDFFont {
     if (script === 'latin') return this.font(run);
     return this.scriptFonts.get(`${script}:${run.bold ? 'b' : 'r'}`) ?? this.font(run);
   }
 
-  /** A text cut into runs of one script each, with the font that draws them. */
-  pieces(text: string, run: Pick<Run, 'bold' | 'italic'>): { text: string; font: PDFFont }[] {
+  /** A text cut into runs of one font each: by script, and for serif text by the face that has the character. */
+  pieces(text: string, run: Pick<Run, 'bold' | 'italic' | 'serif'>): { text: string; font: PDFFont }[] {
     const out: { text: string; font: PDFFont }[] = [];
     let cur = '';
     let curScript: Script | null = null;
+    let curFont: PDFFont | null = null;
     for (const ch of text) {
       // Spaces and punctuation go with what surrounds them.
       const neutral = ch.charCodeAt(0) < 0x80 && !/[A-Za-z]/.test(ch);
       const sc: Script = neutral && curScript ? curScript : scriptOf(ch, this.han);
-      if (curScript !== null && sc !== curScript) {
-        out.push({ text: cur, font: this.fontOf(curScript, run) });
+      const covered = curFont && (this.serifCoverage.get(curFont)?.has(ch.codePointAt(0)!) ?? true);
+      const font: PDFFont = neutral && curFont && covered ? curFont : this.pick(ch, sc, run);
+      if (curFont !== null && font !== curFont) {
+        out.push({ text: cur, font: curFont });
         cur = '';
       }
       curScript = sc;
+      curFont = font;
       cur += ch;
     }
-    if (cur) out.push({ text: cur, font: this.fontOf(curScript ?? 'latin', run) });
+    if (cur) out.push({ text: cur, font: curFont ?? this.fontOf('latin', run) });
     return out;
   }
 
@@ -220,7 +267,7 @@ export class PdfWriter {
   }
 
   /** Breaks runs into lines no wider than maxWidth. */
-  layout(runs: Run[], maxWidth: number, lineHeight = 1.2, tabs: TabSettings = {}): Line[] {
+  layout(runs: Run[], maxWidth: number, lineHeight = 1.2, tabs: LineSettings = {}): Line[] {
     const lines: Line[] = [];
     let cur: Fragment[] = [];
     let width = 0;
@@ -269,7 +316,10 @@ export class PdfWriter {
       settle();
       const size = cur.filter((f) => !f.run.image && !f.run.box).reduce((m, f) => Math.max(m, f.run.size), 0) || defaultSize;
       const picture = cur.reduce((m, f) => Math.max(m, f.run.image?.height ?? f.run.box?.height ?? 0), 0);
-      const ascent = Math.max(size * (lineHeight - 0.3), picture);
+      let ascent = Math.max(size * (lineHeight - 0.3), picture);
+      const fixed = tabs.points;
+      // An exact height holds whatever the line carries; an at-least one only lifts a lower line.
+      if (fixed && (fixed.exact || fixed.value > ascent + size * 0.3)) ascent = Math.max(0, fixed.value - size * 0.3);
       lines.push({ fragments: cur, width: Math.max(0, width), height: ascent + size * 0.3, ascent });
       cur = [];
       width = 0;
@@ -374,7 +424,7 @@ export class PdfWriter {
     let y = yTop;
     for (const p of box.paras) {
       y -= p.style?.spaceBefore ?? 0;
-      for (const line of this.layout(p.runs, Math.max(10, box.width - (p.style?.indent ?? 0)), p.style?.lineHeight ?? 1.2, tabSettings(p.style))) {
+      for (const line of this.layout(p.runs, Math.max(10, box.width - (p.style?.indent ?? 0)), p.style?.lineHeight ?? 1.2, lineSettings(p.style))) {
         this.drawLine(page, line, x + (p.style?.indent ?? 0), y, box.width - (p.style?.indent ?? 0), p.style?.align);
         y -= line.height;
       }
@@ -454,7 +504,7 @@ export class PdfWriter {
     this.ensurePage();
     const indent = style.indent ?? 0;
     const width = Math.max(20, this.contentWidth - indent);
-    const lines = this.layout(runs, width, style.lineHeight ?? 1.2, tabSettings(style));
+    const lines = this.layout(runs, width, style.lineHeight ?? 1.2, lineSettings(style));
     this.cursorY -= style.spaceBefore ?? 0;
     for (const line of lines) {
       if (this.room < line.height) this.nextColumn();
@@ -477,7 +527,7 @@ export class PdfWriter {
     for (const row of rows) {
       const laid = row.map((cell) => {
         const w = Math.max(10, cell.width * scale - 2 * pad);
-        return cell.paras.map((p) => ({ lines: this.layout(p.runs, w, p.style?.lineHeight ?? 1.15, tabSettings(p.style)), style: p.style ?? {} }));
+        return cell.paras.map((p) => ({ lines: this.layout(p.runs, w, p.style?.lineHeight ?? 1.15, lineSettings(p.style)), style: p.style ?? {} }));
       });
       const heights = laid.map((paras) => paras.reduce((h, p) => h + p.lines.reduce((s, l) => s + l.height, 0), 0) + 2 * pad);
       const rowH = Math.max(12, ...heights);
