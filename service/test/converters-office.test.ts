@@ -139,6 +139,19 @@ describe('Word to PDF without LibreOffice: sections and tabs', () => {
     expect(ys[1]! - ys[0]!).toBeCloseTo(pitch, 1);
   });
 
+  it.each([
+    ['a right-to-left paragraph, from the right margin', true],
+    ['Arabic words in a left-to-right paragraph, still right to left among themselves', false],
+  ])('orders the words of %s', async (_name, bidirectional) => {
+    const text = 'مرحبا بكم جميعا';
+    const pdf = await word([{ children: [new Paragraph({ bidirectional, children: [new TextRun({ text, rightToLeft: bidirectional })] })] }]);
+    const [line] = (await pagesItems(pdf))[0]!;
+    // The reader puts the drawn words back in reading order: drawn left to right they would come out last word first.
+    expect(line!.str.replace(/\s+/g, ' ').trim()).toBe(text);
+    if (bidirectional) expect(line!.x + line!.width).toBeCloseTo(LEFT + WIDTH, 0);
+    else expect(line!.x).toBeCloseTo(LEFT, 0);
+  });
+
   it('puts tabs without stops at the default stops the document sets', async () => {
     const pdf = await word([{ children: [new Paragraph({ children: [new TextRun({ children: ['Aaaaaaaaaaaaaaaa', new Tab(), 'B'] })] })] }], 1440);
     const b = (await pagesItems(pdf))[0]!.find((i) => i.str === 'B')!;

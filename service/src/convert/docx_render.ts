@@ -25,6 +25,8 @@ interface ParaProps {
   indent?: number;
   /** Line spacing: a multiple of single spacing ("auto"), or a height in points, exact or at least. */
   line?: { rule: 'auto' | 'exact' | 'atLeast'; value: number };
+  /** A right-to-left paragraph. */
+  rtl?: boolean;
   /** Tab stops set (or cleared) here, in points from the column's edge. */
   tabs?: { pos: number; align: TabStop['align'] | 'clear' }[];
 }
@@ -110,6 +112,8 @@ function readParaProps(pPr: XmlElement | undefined): ParaProps {
   const ind = first(pPr, 'w:ind');
   const left = numAttr(ind, 'w:left') ?? numAttr(ind, 'w:start');
   if (left !== undefined) p.indent = Math.max(0, left * TWIP);
+  const bidi = onOff(first(pPr, 'w:bidi'));
+  if (bidi !== undefined) p.rtl = bidi;
   const tabs = first(pPr, 'w:tabs');
   if (tabs) {
     p.tabs = [];
@@ -303,7 +307,9 @@ class DocxReader {
       runs,
       style: {
         ...lineSpacing(paraProps.line),
-        align: paraProps.align,
+        // A right-to-left paragraph starts at the right: its left and right are its start and end.
+        align: paraProps.rtl ? (paraProps.align === 'center' ? 'center' : paraProps.align === 'right' ? 'left' : 'right') : paraProps.align,
+        rtl: paraProps.rtl === true,
         spaceBefore: paraProps.spaceBefore,
         spaceAfter: paraProps.spaceAfter,
         indent,
@@ -418,8 +424,8 @@ class DocxReader {
     for (const c of elements(tc)) {
       if (c.name === 'w:p') {
         const p = this.paragraph(c);
-        const { align, tabs, defaultTab, lineHeight, linePoints } = p.style;
-        out.push({ runs: p.runs, style: { align, tabs, defaultTab, lineHeight, linePoints } });
+        const { align, tabs, defaultTab, lineHeight, linePoints, rtl } = p.style;
+        out.push({ runs: p.runs, style: { align, tabs, defaultTab, lineHeight, linePoints, rtl } });
       } else if (c.name === 'w:tbl') {
         // A table inside a cell: its rows become lines of text.
         for (const row of this.table(c, contentWidth)) {

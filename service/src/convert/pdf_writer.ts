@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fontkit from '@cantoo/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFImage, type PDFPage } from '@cantoo/pdf-lib';
+import bidiFactory from 'bidi-js';
 import { fontsDir } from './canvas.ts';
 import { fontFor, scriptOf, serifFiles, type FaceStyle, type Script } from './fonts.ts';
 
@@ -33,6 +34,8 @@ export interface ParaStyle {
   lineHeight?: number;
   /** Line height in points instead: exactly, or at least (over the multiple). */
   linePoints?: { value: number; exact: boolean };
+  /** A right-to-left paragraph: its lines read from the right, and its words are ordered so. */
+  rtl?: boolean;
   /** Tab stops, from the left edge of the column, in order. */
   tabs?: TabStop[];
   /** Distance between the default tab stops past the last set one (36 pt unless the document says). */
@@ -53,10 +56,54 @@ export interface LineSettings {
   every?: number;
   origin?: number;
   points?: { value: number; exact: boolean };
+  rtl?: boolean;
 }
 
 export function lineSettings(style: ParaStyle | undefined): LineSettings {
-  return { stops: style?.tabs, every: style?.defaultTab, origin: style?.indent ?? 0, points: style?.linePoints };
+  return { stops: style?.tabs, every: style?.defaultTab, origin: style?.indent ?? 0, points: style?.linePoints, rtl: style?.rtl };
+}
+
+const RTL_TEXT = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/;
+let bidiEngine: ReturnType<typeof bidiFactory> | undefined;
+
+/**
+ * A line's fragments in the order they are seen: the Unicode bidirectional algorithm's levels
+ * (the paragraph's direction as the base), then every run at or above each odd level reversed.
+ * Each fragment keeps its own characters; the font's shaping sets a right-to-left word's glyphs.
+ */
+export function visualOrder(fragments: Fragment[], rtl: boolean): Fragment[] {
+  if (!rtl && !fragments.some((f) => RTL_TEXT.test(f.text))) return fragments;
+  bidiEngine ??= bidiFactory();
+  const text = fragments.map((f) => (f.run.image || f.run.box ? '\uFFFC' : f.text)).join('');
+  const { levels } = bidiEngine.getEmbeddingLevels(text, rtl ? 'rtl' : 'ltr');
+  const base = rtl ? 1 : 0;
+  let at = 0;
+  const levelled = fragments.map((f) => {
+    const n = f.run.image || f.run.box ? 1 : f.text.length;
+    let level = levels[at] ?? base;
+    // A fragment's level is that of its first strong character (neutrals follow their context).
+    for (let k = at; k < at + n; k++) if (!/[\s\p{P}\p{S}]/u.test(text[k]!)) {
+      level = levels[k]!;
+      break;
+    }
+    at += n;
+    return { f, level };
+  });
+  const top = Math.max(base, ...levelled.map((l) => l.level));
+  const lowestOdd = levelled.reduce((m, l) => (l.level % 2 ? Math.min(m, l.level) : m), top + 1);
+  for (let level = top; level >= Math.min(lowestOdd, top + 1) && level > 0; level--) {
+    for (let i = 0; i < levelled.length; ) {
+      if (levelled[i]!.level < level) {
+        i++;
+        continue;
+      }
+      let j = i;
+      while (j < levelled.length && levelled[j]!.level >= level) j++;
+      levelled.splice(i, j - i, ...levelled.slice(i, j).reverse());
+      i = j;
+    }
+  }
+  return levelled.map((l) => l.f);
 }
 
 export interface Fragment {
@@ -320,7 +367,7 @@ export class PdfWriter {
       const fixed = tabs.points;
       // An exact height holds whatever the line carries; an at-least one only lifts a lower line.
       if (fixed && (fixed.exact || fixed.value > ascent + size * 0.3)) ascent = Math.max(0, fixed.value - size * 0.3);
-      lines.push({ fragments: cur, width: Math.max(0, width), height: ascent + size * 0.3, ascent });
+      lines.push({ fragments: visualOrder(cur, tabs.rtl === true), width: Math.max(0, width), height: ascent + size * 0.3, ascent });
       cur = [];
       width = 0;
     };
