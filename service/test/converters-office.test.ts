@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { ColumnBreak, Document, ImageRun, LineRuleType, Packer, Paragraph, SectionType, Tab, TabStopType, TextRun, Textbox, type ISectionOptions } from 'docx';
+import { ColumnBreak, Document, ImageRun, LevelFormat, LineRuleType, Packer, Paragraph, SectionType, Tab, TabStopType, TextRun, Textbox, type ISectionOptions } from 'docx';
 import ExcelJS from 'exceljs';
 import { PDFDocument, PDFName, PDFRawStream } from '@cantoo/pdf-lib';
 import { loadConverter, type ConvertContext } from '../src/convert/index.ts';
@@ -150,6 +150,38 @@ describe('Word to PDF without LibreOffice: sections and tabs', () => {
     expect(line!.str.replace(/\s+/g, ' ').trim()).toBe(text);
     if (bidirectional) expect(line!.x + line!.width).toBeCloseTo(LEFT + WIDTH, 0);
     else expect(line!.x).toBeCloseTo(LEFT, 0);
+  });
+
+  it("hangs a list's label before its indent and indents a paragraph's first line", async () => {
+    const long = Array.from({ length: 40 }, (_, i) => `item${i}`).join(' ');
+    const docx = new Document({
+      numbering: {
+        config: [
+          {
+            reference: 'steps',
+            levels: [{ level: 0, format: LevelFormat.DECIMAL, text: '%1.', style: { paragraph: { indent: { left: 1440, hanging: 720 } } } }],
+          },
+        ],
+      },
+      sections: [
+        {
+          children: [
+            new Paragraph({ numbering: { reference: 'steps', level: 0 }, children: [new TextRun(long)] }),
+            new Paragraph({ indent: { firstLine: 720 }, children: [new TextRun(`Opening ${long}`)] }),
+          ],
+        },
+      ],
+    });
+    const items = (await pagesItems(await convert('word-to-pdf', new Uint8Array(await Packer.toBuffer(docx)))))[0]!;
+    const label = items.find((i) => i.str.startsWith('1.'))!;
+    expect(label.x).toBeCloseTo(LEFT + 36, 0);
+    // The label's tab reaches the indent; the wrapped lines start there too.
+    const firstText = items.find((i) => i.str.startsWith('item0'))!;
+    expect(firstText.x).toBeCloseTo(LEFT + 72, 0);
+    const wrapped = items.filter((i) => /^item\d/.test(i.str) && i.y > firstText.y + 1);
+    expect(wrapped.length).toBeGreaterThan(0);
+    expect(Math.min(...wrapped.slice(0, 3).map((i) => i.x))).toBeCloseTo(LEFT + 72, 0);
+    expect(items.find((i) => i.str.startsWith('Opening'))!.x).toBeCloseTo(LEFT + 36, 0);
   });
 
   it('puts tabs without stops at the default stops the document sets', async () => {

@@ -23,6 +23,8 @@ interface ParaProps {
   spaceBefore?: number;
   spaceAfter?: number;
   indent?: number;
+  /** The first line's start from the indent: positive indented further, negative hanging. */
+  firstLine?: number;
   /** Line spacing: a multiple of single spacing ("auto"), or a height in points, exact or at least. */
   line?: { rule: 'auto' | 'exact' | 'atLeast'; value: number };
   /** A right-to-left paragraph. */
@@ -112,6 +114,10 @@ function readParaProps(pPr: XmlElement | undefined): ParaProps {
   const ind = first(pPr, 'w:ind');
   const left = numAttr(ind, 'w:left') ?? numAttr(ind, 'w:start');
   if (left !== undefined) p.indent = Math.max(0, left * TWIP);
+  const hanging = numAttr(ind, 'w:hanging');
+  const firstLine = numAttr(ind, 'w:firstLine');
+  if (hanging !== undefined) p.firstLine = -hanging * TWIP;
+  else if (firstLine !== undefined) p.firstLine = firstLine * TWIP;
   const bidi = onOff(first(pPr, 'w:bidi'));
   if (bidi !== undefined) p.rtl = bidi;
   const tabs = first(pPr, 'w:tabs');
@@ -171,19 +177,32 @@ function headingLevel(id: string, name?: string): string | undefined {
   return m?.[1];
 }
 
+interface Level {
+  fmt: string;
+  /** What follows the label: a tab (to the indent, past a hanging label), a space or nothing. */
+  suffix: string;
+  /** The level's own indents, when it sets them. */
+  para: ParaProps;
+}
+
 class Numbering {
-  private readonly formats = new Map<string, string[]>(); // numId -> numFmt per level
+  private readonly formats = new Map<string, Level[]>(); // numId -> its levels
   private readonly counters = new Map<string, number[]>();
 
   constructor(xml: XmlElement | undefined) {
     const root = xml ? first(xml, 'w:numbering') : undefined;
-    const abstract = new Map<string, string[]>();
+    const abstract = new Map<string, Level[]>();
     for (const a of elements(root, 'w:abstractNum')) {
-      const fmts: string[] = [];
+      const levels: Level[] = [];
       for (const lvl of elements(a, 'w:lvl')) {
-        fmts[Number(lvl.attrs['w:ilvl'] ?? 0)] = first(lvl, 'w:numFmt')?.attrs['w:val'] ?? 'bullet';
+        const suff = first(lvl, 'w:suff')?.attrs['w:val'];
+        levels[Number(lvl.attrs['w:ilvl'] ?? 0)] = {
+          fmt: first(lvl, 'w:numFmt')?.attrs['w:val'] ?? 'bullet',
+          suffix: suff === 'space' ? ' ' : suff === 'nothing' ? '' : '\t',
+          para: readParaProps(first(lvl, 'w:pPr')),
+        };
       }
-      abstract.set(a.attrs['w:abstractNumId'] ?? '', fmts);
+      abstract.set(a.attrs['w:abstractNumId'] ?? '', levels);
     }
     for (const n of elements(root, 'w:num')) {
       const abs = first(n, 'w:abstractNumId')?.attrs['w:val'] ?? '';
@@ -191,8 +210,12 @@ class Numbering {
     }
   }
 
+  level(numId: string, level: number): Level | undefined {
+    return this.formats.get(numId)?.[level];
+  }
+
   label(numId: string, level: number): string {
-    const fmt = this.formats.get(numId)?.[level] ?? 'bullet';
+    const fmt = this.formats.get(numId)?.[level]?.fmt ?? 'bullet';
     const counts = this.counters.get(numId) ?? [];
     counts[level] = (counts[level] ?? 0) + 1;
     counts.length = level + 1;
@@ -272,12 +295,24 @@ class DocxReader {
     const floats: Float[] = [];
     const numPr = first(pPr, 'w:numPr');
     let indent = paraProps.indent ?? 0;
+    let firstLine = paraProps.firstLine ?? 0;
     if (numPr) {
       const numId = first(numPr, 'w:numId')?.attrs['w:val'] ?? '';
       const level = Number(first(numPr, 'w:ilvl')?.attrs['w:val'] ?? 0);
       const label = numId !== '0' ? this.numbering.label(numId, level) : '';
-      if (label) runs.push({ text: `${label} `, size: baseRun.size ?? 11, bold: baseRun.bold, color: baseRun.color, serif: this.serif(baseRun.font) });
-      if (!paraProps.indent) indent = 18 * (level + 1);
+      const lvl = this.numbering.level(numId, level);
+      // The paragraph's own indents win over its list level's; a level without any hangs its label.
+      const own = readParaProps(pPr);
+      const levelIndent = lvl?.para.indent;
+      if (own.indent === undefined && levelIndent !== undefined) {
+        indent = levelIndent;
+        firstLine = own.firstLine ?? lvl?.para.firstLine ?? 0;
+      } else if (!paraProps.indent) {
+        indent = 18 * (level + 1);
+        firstLine = paraProps.firstLine ?? -18;
+      }
+      const suffix = lvl?.suffix ?? '\t';
+      if (label) runs.push({ text: `${label}${suffix}`, size: baseRun.size ?? 11, bold: baseRun.bold, color: baseRun.color, serif: this.serif(baseRun.font) });
     }
     const walk = (node: XmlElement) => {
       for (const c of node.children) {
@@ -313,6 +348,7 @@ class DocxReader {
         spaceBefore: paraProps.spaceBefore,
         spaceAfter: paraProps.spaceAfter,
         indent,
+        firstLine,
         tabs: paraProps.tabs?.filter((t): t is TabStop => t.align !== 'clear'),
         defaultTab: this.defaultTab,
       },

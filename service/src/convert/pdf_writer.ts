@@ -30,6 +30,8 @@ export interface ParaStyle {
   spaceBefore?: number;
   spaceAfter?: number;
   indent?: number;
+  /** The first line's start from the indent: positive indented further, negative hanging into the margin side. */
+  firstLine?: number;
   /** Line height as a multiple of the largest font size on the line. */
   lineHeight?: number;
   /** Line height in points instead: exactly, or at least (over the multiple). */
@@ -57,10 +59,11 @@ export interface LineSettings {
   origin?: number;
   points?: { value: number; exact: boolean };
   rtl?: boolean;
+  firstLine?: number;
 }
 
 export function lineSettings(style: ParaStyle | undefined): LineSettings {
-  return { stops: style?.tabs, every: style?.defaultTab, origin: style?.indent ?? 0, points: style?.linePoints, rtl: style?.rtl };
+  return { stops: style?.tabs, every: style?.defaultTab, origin: style?.indent ?? 0, points: style?.linePoints, rtl: style?.rtl, firstLine: style?.firstLine };
 }
 
 const RTL_TEXT = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/;
@@ -351,7 +354,10 @@ export class PdfWriter {
     const tab = (run: Run) => {
       settle();
       const x = origin + width;
-      const stop = (tabs.stops ?? []).find((t) => t.pos > x + 0.01) ?? { pos: (Math.floor(x / every + 1e-6) + 1) * every, align: 'left' as const };
+      // A hanging first line's indent is a stop of its own: a list label's tab goes there.
+      const hang = lines.length === 0 && (tabs.firstLine ?? 0) < 0 && x < origin - 0.01 ? [{ pos: origin, align: 'left' as const }] : [];
+      const stop =
+        [...hang, ...(tabs.stops ?? [])].find((t) => t.pos > x + 0.01) ?? { pos: (Math.floor(x / every + 1e-6) + 1) * every, align: 'left' as const };
       const pos = Math.min(stop.pos, origin + maxWidth) - origin;
       const fragment: Fragment = { text: '\t', run, width: stop.align === 'left' ? Math.max(0, pos - width) : 0 };
       cur.push(fragment);
@@ -371,6 +377,13 @@ export class PdfWriter {
       cur = [];
       width = 0;
     };
+    const first = tabs.firstLine ?? 0;
+    if (first !== 0 && runs.length) {
+      // The first line starts further in, or hangs out before the indent (a negative step).
+      const offset = Math.max(first, -origin);
+      cur.push({ text: ' ', run: { ...runs[0]!, text: ' ' }, width: offset });
+      width = offset;
+    }
     for (const run of runs) {
       if (run.box) {
         if (width + run.box.width > maxWidth && cur.length) push();
