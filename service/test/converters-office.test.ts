@@ -143,7 +143,8 @@ describe('Word to PDF without LibreOffice: sections and tabs', () => {
     ['a right-to-left paragraph, from the right margin', true],
     ['Arabic words in a left-to-right paragraph, still right to left among themselves', false],
   ])('orders the words of %s', async (_name, bidirectional) => {
-    const text = 'مرحبا بكم جميعا';
+    // With a lam-alef ligature, whose letters must come back in their order too.
+    const text = 'السلام عليكم جميعا';
     const pdf = await word([{ children: [new Paragraph({ bidirectional, children: [new TextRun({ text, rightToLeft: bidirectional })] })] }]);
     const [line] = (await pagesItems(pdf))[0]!;
     // The reader puts the drawn words back in reading order: drawn left to right they would come out last word first.

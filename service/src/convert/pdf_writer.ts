@@ -492,6 +492,23 @@ export class PdfWriter {
     }
   }
 
+  /**
+   * A right-to-left ligature (Arabic lam-alef) is drawn in a right-to-left run, which readers
+   * turn back to reading order as a whole: its characters must be listed in drawn order too,
+   * or copied text comes out "سالم" for "سلام". The font's glyph list is read where the PDF
+   * library keeps it, before the text map is written.
+   */
+  private mendRtlLigatures(): void {
+    for (const font of this.scriptFonts.values()) {
+      const glyphs = (font as unknown as { embedder?: { glyphs?: unknown } } | null)?.embedder?.glyphs;
+      if (!Array.isArray(glyphs)) continue;
+      for (const g of glyphs as ({ codePoints?: number[] } | undefined)[]) {
+        const cps = g?.codePoints;
+        if (g && Array.isArray(cps) && cps.length > 1 && cps.every((c) => RTL_TEXT.test(String.fromCodePoint(c)))) g.codePoints = [...cps].reverse();
+      }
+    }
+  }
+
   // --- flowing documents -------------------------------------------------
 
   setPageFormat(size: [number, number], margins: Margins): void {
@@ -614,6 +631,7 @@ export class PdfWriter {
 
   async save(): Promise<Uint8Array> {
     if (this.doc.getPageCount() === 0) this.newPage();
+    this.mendRtlLigatures();
     return this.doc.save({ useObjectStreams: true });
   }
 }
