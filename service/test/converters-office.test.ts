@@ -93,6 +93,21 @@ describe('Word to PDF without LibreOffice: sections and tabs', () => {
     expect(lines.map((l) => l.str)).toContain('Line 80');
   });
 
+  it('balances the columns of a section that a continuous one follows', async () => {
+    const pdf = await word([
+      { properties: { column: { count: 2, space: 720 } }, children: Array.from({ length: 10 }, (_, i) => new Paragraph(`Line ${i + 1}`)) },
+      { properties: { type: SectionType.CONTINUOUS }, children: [new Paragraph('After the columns')] },
+    ]);
+    const items = (await pagesItems(pdf))[0]!;
+    const at = (s: string) => items.find((i) => i.str === s)!;
+    const second = LEFT + (WIDTH - 36) / 2 + 36;
+    for (let n = 1; n <= 5; n++) expect(at(`Line ${n}`).x).toBeCloseTo(LEFT, 0);
+    for (let n = 6; n <= 10; n++) expect(at(`Line ${n}`).x).toBeCloseTo(second, 0);
+    expect(at('Line 6').y).toBeCloseTo(at('Line 1').y, 1);
+    expect(at('After the columns').y).toBeGreaterThan(at('Line 5').y);
+    expect(at('After the columns').y - at('Line 5').y).toBeLessThan(30);
+  });
+
   it.each([
     ['left', TabStopType.LEFT, 2880, (b: { x: number; width: number }) => b.x, LEFT + 144],
     ['right', TabStopType.RIGHT, 9000, (b: { x: number; width: number }) => b.x + b.width, LEFT + 450],

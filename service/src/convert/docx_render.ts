@@ -1,5 +1,5 @@
 import JSZip from 'jszip';
-import { PdfWriter, type Color, type ParaStyle, type Run, type TabStop, type TableCell } from './pdf_writer.ts';
+import { PdfWriter, lineSettings, type Color, type ParaStyle, type Run, type TabStop, type TableCell } from './pdf_writer.ts';
 import { descendants, elements, first, numAttr, parseXml, path, type XmlElement } from './xml.ts';
 import { hanFor, isSerifFamily } from './fonts.ts';
 import type { PDFImage } from '@cantoo/pdf-lib';
@@ -621,6 +621,22 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
 
   let started = false;
   let section: XmlElement | undefined;
+  const parsed = new Map<number, Para>();
+  /** Sets the columns' foot at an equal share of the section's height, when it is plain text that fits on this page. */
+  const balance = (from: number, columns: { width: number }[]) => {
+    let height = 0;
+    let tallest = 0;
+    for (let k = from; k < blocks.length && sectionOf[k] === sectionOf[from]; k++) {
+      const p = parsed.get(k);
+      if (!p || p.breaksAfter.length || p.boxes.length || p.floats.length || p.pageBreakBefore) return;
+      const width = Math.max(20, columns[0]!.width - (p.style.indent ?? 0));
+      const lines = writer.layout(p.runs, width, p.style.lineHeight ?? 1.2, lineSettings(p.style));
+      for (const l of lines) tallest = Math.max(tallest, l.height);
+      height += (p.style.spaceBefore ?? 0) + lines.reduce((h, l) => h + l.height, 0) + (p.style.spaceAfter ?? 0);
+    }
+    const share = height / columns.length;
+    if (share + tallest < writer.room) writer.balanceColumns(share + 0.5);
+  };
   for (let i = 0; i < blocks.length; i++) {
     const block = blocks[i]!;
     if (sectionOf[i] !== section) {
@@ -631,13 +647,20 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
         writer.setPageFormat(page.size, page.margins);
         writer.newPage();
       }
-      writer.startSection(columnsOf(first(section, 'w:cols'), writer.pageWidth));
+      const columns = columnsOf(first(section, 'w:cols'), writer.pageWidth);
+      writer.startSection(columns);
+      // The section's paragraphs are read once, ahead, so that its columns can be balanced.
+      parsed.clear();
+      for (let k = i; k < blocks.length && sectionOf[k] === section; k++) if (blocks[k]!.name === 'w:p') parsed.set(k, reader.paragraph(blocks[k]!));
+      const next = sectionOf.find((s, k) => k > i && s !== section);
+      // Columns before a continuous section are balanced, as Word and LibreOffice end them.
+      if (columns && next && first(next, 'w:type')?.attrs['w:val'] === 'continuous') balance(i, columns);
     }
     if (block.name === 'w:tbl') {
       writer.table(reader.table(block, writer.contentWidth));
       writer.cursorY -= 6;
     } else {
-      const p = reader.paragraph(block);
+      const p = parsed.get(i) ?? reader.paragraph(block);
       if (p.pageBreakBefore && started) writer.newPage();
       for (const f of p.floats) drawFloat(writer, f, page.size, page.margins);
       // Explicit page and column breaks inside the paragraph cut it into pieces.

@@ -186,6 +186,7 @@ export class PdfWriter {
   /** Where the section's columns begin on this page, and the lowest line any of them has reached. */
   private sectionTop = 0;
   private sectionLow = Infinity;
+  private columnFloor: number | null = null;
 
   private constructor(doc: PDFDocument, fonts: PdfWriter['fonts']) {
     this.doc = doc;
@@ -541,6 +542,7 @@ export class PdfWriter {
     this.column = 0;
     this.sectionTop = this.cursorY;
     this.sectionLow = this.cursorY;
+    this.columnFloor = null;
   }
 
   /** Moves on to the top of the next column, or of the next page after the last column. */
@@ -565,6 +567,7 @@ export class PdfWriter {
     this.column = 0;
     this.sectionTop = this.cursorY;
     this.sectionLow = this.cursorY;
+    this.columnFloor = null;
     return this.page;
   }
 
@@ -574,7 +577,14 @@ export class PdfWriter {
 
   /** Room left on the current page, in points. */
   get room(): number {
-    return this.cursorY - this.margins.bottom;
+    // A balanced section's columns end at their share, all but the last, which takes the rest.
+    const floor = this.columnFloor !== null && this.columns && this.column < this.columns.length - 1 ? this.columnFloor : -Infinity;
+    return this.cursorY - Math.max(this.margins.bottom, floor);
+  }
+
+  /** Ends each column but the last this far below the section's top, on this page. */
+  balanceColumns(height: number): void {
+    this.columnFloor = this.sectionTop - height;
   }
 
   paragraph(runs: Run[], style: ParaStyle = {}): void {
