@@ -82,6 +82,9 @@ try {
     await cdp.send('Profiler.start');
     globalThis.profileStartNow = await page.evaluate(() => performance.now());
   }
+  if (process.env.BENCH_TRACE) {
+    await browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'toplevel', 'v8.execute', 'loading', 'netlog', 'IndexedDB'] });
+  }
   await page.evaluate((p) => window.__paperlark.push('FileManagerPage', { files: p, sourceType: 'pdf', targetType: 'txt' }), paths);
   await page
     .waitForFunction((n) => window.__rows.length >= n && window.__done.length >= n, files, { timeout: 15_000 * files, polling: 500 })
@@ -104,6 +107,7 @@ try {
     }),
   }));
   const road = done.map((d, i) => rows[i] - d.at);
+  if (process.env.BENCH_TRACE) await browser.stopTracing();
   if (process.env.BENCH_PROFILE) {
     const { profile } = await cdp.send('Profiler.stop');
     const t0 = await page.evaluate(() => performance.timeOrigin);

@@ -53,29 +53,30 @@ export async function putUnderFreeName(folder: string, name: string, data: Blob)
       return;
     }
     const files = tx.objectStore(kStore);
+    const now = Date.now();
     let tries = 0;
     let chosen = '';
+    // add() refuses a taken key: the file goes in with the first request, and a taken name
+    // costs one more request instead of a look-up before every write.
     const tryNext = () => {
       chosen = joinPath(folder, candidate(name, tries++));
-      const probe = files.getKey(chosen);
-      probe.onsuccess = () => {
-        if (probe.result !== undefined) {
-          tryNext();
-          return;
-        }
-        const now = Date.now();
-        files.put({ path: chosen, folder, type: 'file', size: data.size, ctime: now, mtime: now, content: data });
+      const added = files.add({ path: chosen, folder, type: 'file', size: data.size, ctime: now, mtime: now, content: data });
+      added.onerror = (event) => {
+        if (added.error?.name !== 'ConstraintError') return;
+        // Taken: keep the transaction and try the next name.
+        event.preventDefault();
+        event.stopPropagation();
+        tryNext();
       };
     };
+    // Requests run in order: the folder is checked before the first add answers, and a
+    // missing folder rolls the add back with the transaction.
     const parent = files.get(folder);
     parent.onsuccess = () => {
       const entry = parent.result as { type?: unknown } | undefined;
-      if (entry?.type !== 'directory') {
-        tx.abort();
-        return;
-      }
-      tryNext();
+      if (entry?.type !== 'directory') tx.abort();
     };
+    tryNext();
     tx.oncomplete = () => resolve(chosen);
     tx.onabort = () => (tx.error ? reject(tx.error) : resolve(null));
   });
