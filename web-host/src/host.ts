@@ -107,7 +107,7 @@ export class WebHost {
     }),
     getSystemLanguageCode: () => Promise.resolve(this.o.language),
     uploadFileToOSS: (args) => uploadToOss(readUploadArguments(args), this.o.files, this.fetchFn),
-    downloadFile: (args) => downloadFile(args, this.o.files, this.documentsLock, this.fetchFn),
+    downloadFile: (args) => this.whileDownloading(downloadFile(args, this.o.files, this.documentsLock, this.fetchFn)),
     getLocalFiles: () => listDocuments(this.o.files),
     getAndroidLocalFiles: (args) => this.device.scan(args),
     isLockedPDF: (args) => this.isLockedPdf(requireText(args.filePath, 'filePath')),
@@ -236,8 +236,34 @@ export class WebHost {
   /** Records go out one after another, so the service keeps them in the order the app made them. */
   private behaviourChain: Promise<void> = Promise.resolve();
 
+  /** Downloads under way, and who waits for none to be. */
+  private downloads = 0;
+  private downloadsDone: Array<() => void> = [];
+
+  private whileDownloading<T>(download: Promise<T>): Promise<T> {
+    this.downloads++;
+    const done = () => {
+      if (--this.downloads > 0) return;
+      for (const wake of this.downloadsDone.splice(0)) wake();
+    };
+    download.then(done, done);
+    return download;
+  }
+
+  /**
+   * A record does not compete with a download for the page's thread and the store (the token
+   * read, the request): it goes once no download is under way, still in order.
+   */
+  private async noDownload(): Promise<void> {
+    // One turn first: the answer that made the record often starts a download right after it.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (this.downloads === 0) return;
+    await new Promise<void>((resolve) => this.downloadsDone.push(resolve));
+  }
+
   private behaviour(record: unknown): void {
     this.behaviourChain = this.behaviourChain.then(async () => {
+      await this.noDownload();
       try {
         await this.o.service.behaviour(record ?? {}, await this.signedInToken());
       } catch (e) {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { feedbackLimit, lastBytes } from '../src/host';
-import { ServiceClient } from '../src/service_client';
-import { makeHost, resetAppFiles, service, serviceUrl, waitFor, writeAppFile } from './support/host_fixture';
+import { ServiceClient, type FetchLike } from '../src/service_client';
+import { fixtureUrl, makeHost, resetAppFiles, service, serviceUrl, waitFor, writeAppFile } from './support/host_fixture';
 
 beforeEach(resetAppFiles);
 
@@ -123,6 +123,32 @@ describe('BehviorLog', () => {
     for (const marker of ['0', '1', '2']) expect(await host.invoke('BehviorLog', { id: 'operationSuccessfully', marker })).toBeNull();
     await waitFor(async () => arrived.length === 3, 'the three records');
     expect(arrived).toEqual(['0', '1', '2']);
+  });
+
+  it.each(['answers', 'fails'])('holds records made during a download until it %s, then sends them in order', async (outcome) => {
+    const arrived: string[] = [];
+    class Recording extends ServiceClient {
+      override behaviour(record: unknown): Promise<void> {
+        arrived.push(String((record as { marker: string }).marker));
+        return Promise.resolve();
+      }
+    }
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const fetch: FetchLike = async (input, init) => {
+      await held;
+      if (outcome === 'fails') throw new TypeError('Failed to fetch');
+      return globalThis.fetch(input, init);
+    };
+    const { host } = makeHost({ service: new Recording(serviceUrl()), fetch });
+    const download = host.invoke('downloadFile', { url: `${fixtureUrl()}/bytes/10?seed=1`, fileName: 'held.pdf' }).catch(() => 'failed');
+    for (const marker of ['0', '1']) expect(await host.invoke('BehviorLog', { id: 'operationSuccessfully', marker })).toBeNull();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(arrived).toEqual([]);
+    release();
+    expect(await download).toBe(outcome === 'answers' ? '/DATA/Documents/held.pdf' : 'failed');
+    await waitFor(async () => arrived.length === 2, 'the two records');
+    expect(arrived).toEqual(['0', '1']);
   });
 
   it('never fails the app when the service is down', async () => {
