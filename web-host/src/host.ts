@@ -78,6 +78,11 @@ export function languageCodeOf(tag: string | undefined | null): string {
   return /^[a-z]{2,3}$/.test(code) ? code : 'en';
 }
 
+/** How long behaviour records still wait once a download has answered. */
+const afterDownloadMs = 100;
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 export class WebHost {
   readonly device: DeviceStorage;
   private readonly documentsLock = new FolderLock();
@@ -256,9 +261,12 @@ export class WebHost {
    */
   private async noDownload(): Promise<void> {
     // One turn first: the answer that made the record often starts a download right after it.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    if (this.downloads === 0) return;
-    await new Promise<void>((resolve) => this.downloadsDone.push(resolve));
+    await delay(0);
+    while (this.downloads > 0) {
+      await new Promise<void>((resolve) => this.downloadsDone.push(resolve));
+      // The app reads and draws the file it was answered with; the record waits for that too.
+      await delay(afterDownloadMs);
+    }
   }
 
   private behaviour(record: unknown): void {
