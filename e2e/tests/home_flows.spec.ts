@@ -218,8 +218,20 @@ test.describe('connectivity', () => {
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     await page.goto(`/?os=${os}`);
-    await expect.poll(() => sessionLines(lines)).toBeGreaterThanOrEqual(1);
-    await page.waitForTimeout(300);
+    // The start-up set-up may print twice (an iOS guest prints again once its token arrives):
+    // count from when it has settled, not from a fixed moment.
+    let last = -1;
+    await expect
+      .poll(
+        () => {
+          const n = sessionLines(lines);
+          const settled = n >= 1 && n === last;
+          last = n;
+          return settled;
+        },
+        { intervals: [700], timeout: 15_000 },
+      )
+      .toBe(true);
     const before = sessionLines(lines);
     await context.setOffline(true);
     await page.waitForTimeout(200);
