@@ -27,6 +27,30 @@ interface Surface {
   role: 'dialog' | 'alertdialog';
   /** The control that had the focus when the surface opened; it gets it back on close. */
   opener: HTMLElement | null;
+  /** Where that control sits, to find it again if its row was drawn anew while the surface was open. */
+  openerPlace: OpenerPlace | undefined;
+}
+
+interface OpenerPlace {
+  testid: string;
+  row: string;
+}
+
+function placeOf(el: HTMLElement | null): OpenerPlace | undefined {
+  const testid = el?.dataset.testid;
+  const row = el?.closest<HTMLElement>('[data-name]')?.dataset.name;
+  return testid && row !== undefined ? { testid, row } : undefined;
+}
+
+/** The opener again, or the same control of the same row when the row's elements were replaced. */
+function giveFocusBack(surface: Surface): void {
+  if (restoreFocus(surface.opener) || !surface.openerPlace) return;
+  const { testid, row } = surface.openerPlace;
+  for (const r of document.querySelectorAll<HTMLElement>('[data-name]')) {
+    if (r.dataset.name !== row) continue;
+    const same = Array.from(r.querySelectorAll<HTMLElement>('[data-testid]')).find((c) => c.dataset.testid === testid);
+    if (restoreFocus(same)) return;
+  }
 }
 
 const surfaces: Surface[] = [];
@@ -47,7 +71,7 @@ function open(kind: Kind, content: ReactNode, radius: number, barrierDismissible
   const id = VelNavigator.nextOverlayId();
   const active = typeof document === 'undefined' ? null : document.activeElement;
   const opener = typeof HTMLElement !== 'undefined' && active instanceof HTMLElement && active !== document.body ? active : null;
-  const surface: Surface = { id, kind, content, radius, closing: false, barrierDismissible, role, opener };
+  const surface: Surface = { id, kind, content, radius, closing: false, barrierDismissible, role, opener, openerPlace: placeOf(opener) };
   const close = () => {
     const s = surfaces.find((x) => x.id === id);
     if (!s || s.closing) return;
@@ -126,13 +150,13 @@ function useSurfaceFocus(card: RefObject<HTMLElement | null>, surface: Surface) 
     }
     return () => {
       syncInert();
-      restoreFocus(surface.opener);
+      giveFocusBack(surface);
     };
   }, [card, surface]);
   useLayoutEffect(() => {
     if (!surface.closing) return;
     syncInert();
-    if (card.current?.contains(document.activeElement)) restoreFocus(surface.opener);
+    if (card.current?.contains(document.activeElement)) giveFocusBack(surface);
   }, [card, surface, surface.closing]);
 }
 

@@ -289,6 +289,36 @@ describe('focus and what is covered', () => {
     }
   });
 
+  it("gives the focus back to the same control of the same row when the row was drawn anew while it was open", async () => {
+    const uninstall = installSystemBack();
+    try {
+      await renderApp(
+        <IonPage>
+          <IonContent>
+            <div data-name="Minutes.pdf" data-testid="row">
+              <button type="button" data-testid="more">more</button>
+            </div>
+          </IonContent>
+        </IonPage>,
+      );
+      const row = byTestId('row')!;
+      byTestId('more')!.focus();
+      VelDialogUtil.showNormalDialog(<VelAlter text="Rename?" sureTitle="OK" onSure={() => undefined} />);
+      await waitFor(() => byTestId('alert') !== null);
+      // The list redraws the row: its old "more" is gone, a new one stands in its place.
+      const again = document.createElement('button');
+      again.type = 'button';
+      again.dataset.testid = 'more';
+      row.replaceChildren(again);
+      escape();
+      await settle();
+      expect(byTestId('alert')).toBeNull();
+      expect(document.activeElement).toBe(again);
+    } finally {
+      uninstall();
+    }
+  });
+
   it('a pushed page takes the focus on its title, covers the home screen, and Escape is refused where back is', async () => {
     const uninstall = installSystemBack();
     try {
