@@ -69,7 +69,10 @@ function loConvert(input, to, outDir, infilter) {
 
 console.log(`making inputs in ${work}`);
 const pdfs = [];
-for (const p of ['/usr/share/doc/libtasn1-doc/libtasn1.pdf', '/usr/share/doc/shared-mime-info/shared-mime-info-spec.pdf']) {
+// Two pdfTeX manuals that Debian's documentation packages carry.
+const manualDirs = ['/usr/share/doc/libtasn1-doc', '/usr/share/doc/shared-mime-info'];
+const manuals = manualDirs.flatMap((d) => (fs.existsSync(d) ? fs.readdirSync(d).filter((n) => n.endsWith('.pdf')).map((n) => path.join(d, n)) : []));
+for (const p of manuals) {
   if (fs.existsSync(p)) {
     fs.copyFileSync(p, file(path.basename(p)));
     pdfs.push({ name: path.basename(p), path: file(path.basename(p)), kind: 'manual (pdfTeX)' });

@@ -1,6 +1,6 @@
 import { VelColor } from '../utils/vel_color_util';
 
-// Colours drawn by the views go out as `var(--pl-c-rrggbb, <colour>)`: the spec's colour by
+// Colours drawn by the views go out as `var(--pl-c-rrggbb, <colour>)`: the app's own colour by
 // default, and the shade theme.css gives that variable when the system asks for more contrast.
 
 const cache = new Map<string, string>();

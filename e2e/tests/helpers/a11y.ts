@@ -25,9 +25,9 @@ export interface Finding {
   colours?: string[];
 }
 
-// The spec's own colours (title bar, accent blue, secondary grey, the deletion page's blue and
+// The app's design colours (title bar, accent blue, secondary grey, the deletion page's blue and
 // its unticked grey): in the ordinary look these may fall short of WCAG AA; nothing else may.
-const specColours = ['#457afb', '#3f7aff', '#999999', '#008cff', '#efefef'];
+const designColours = ['#457afb', '#3f7aff', '#999999', '#008cff', '#efefef'];
 
 export interface ScreenCounts {
   serious: number;
@@ -102,8 +102,8 @@ export class AxeRoad {
       plain.findings.filter((f) => f.rule !== 'color-contrast'),
       `${this.name} ${screen} in the ordinary look`,
     ).toEqual([]);
-    const notSpec = plain.findings.flatMap((f) => f.colours ?? []).filter((pair) => !specColours.some((c) => pair.includes(c)));
-    expect.soft(notSpec, `${this.name} ${screen}: contrast short of AA in colours of our own`).toEqual([]);
+    const ourOwn = plain.findings.flatMap((f) => f.colours ?? []).filter((pair) => !designColours.some((c) => pair.includes(c)));
+    expect.soft(ourOwn, `${this.name} ${screen}: contrast short of AA in colours of our own`).toEqual([]);
   }
 
   save(): void {

@@ -19,9 +19,9 @@ export const tokenHash = (token: string) => createHash('sha256').update(token).d
  */
 export async function outage(
   request: APIRequestContext,
-  spec: { ms: number; on?: 'poll' | 'authentications' | 'createTask'; skip?: number; token?: string },
+  fault: { ms: number; on?: 'poll' | 'authentications' | 'createTask'; skip?: number; token?: string },
 ) {
-  const r = await request.post(`${serviceUrl}/test/v1/outage`, { data: spec });
+  const r = await request.post(`${serviceUrl}/test/v1/outage`, { data: fault });
   expect(r.ok(), await r.text()).toBe(true);
 }
 
