@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { pdfBytes } from './helpers/a11y';
-import { signUp, type TestAccount } from './helpers/account';
+import { openSignedIn, pdfBytes } from './helpers/a11y';
+import { signUp } from './helpers/account';
 import { addFault, type Account } from './helpers/processing';
 
 // The app driven with the keyboard alone: Tab, Shift+Tab, Enter, Space and Escape. After every
@@ -55,20 +55,11 @@ async function expectFocus(page: Page, testid: string): Promise<void> {
   expect((await focused(page)).covered).toBe(false);
 }
 
-async function openSignedIn(page: Page, account: TestAccount): Promise<void> {
-  await page.goto('/?e2e=1&os=ios');
-  await page.waitForFunction(() => window.__paperlark !== undefined);
-  await page.evaluate((a) => window.__paperlark!.signIn({ api_token: a.token, identity_token: '', user: a.user }), account);
-  await page.reload();
-  await expect(page.getByTestId('tile-pdf-word')).toBeVisible();
-  await page.waitForFunction(() => window.__paperlark !== undefined);
-}
-
 test('home → PDF to Word → chosen files → Start → processing → Stop and Cancel, by keyboard alone', async ({ page, request }) => {
   const account = await signUp('Keys Only');
   const asAccount: Account = { api_token: account.token, user: account.user };
   await addFault(request, asAccount, { kind: 'slow', route: 'poll', ms: 3000, count: 40 });
-  await openSignedIn(page, account);
+  await openSignedIn(page, account, { accountHooks: false });
 
   await tabTo(page, 'tile-pdf-word', 30);
   // The system's document picker is the phone's own screen; the files are handed over there.
@@ -116,7 +107,7 @@ test('home → PDF to Word → chosen files → Start → processing → Stop an
 
 test('home → Me → Settings → Log out, by keyboard alone', async ({ page }) => {
   const account = await signUp('Keys Only');
-  await openSignedIn(page, account);
+  await openSignedIn(page, account, { accountHooks: false });
 
   await tabTo(page, 'home-account', 5);
   await press(page, 'Enter');
@@ -152,7 +143,7 @@ test('home → Me → Settings → Log out, by keyboard alone', async ({ page })
 
 test('a document row by keyboard: open, share and more are separate stops; more reaches Rename, whose dialog Escape closes', async ({ page }) => {
   const account = await signUp('Keys Only');
-  await openSignedIn(page, account);
+  await openSignedIn(page, account, { accountHooks: false });
   await page.evaluate(async (b) => window.__paperlark!.writeFile('Documents/Minutes.pdf', b), (await pdfBytes('Minutes')).toString('base64'));
   await tabTo(page, 'home-documents', 5);
   await press(page, 'Enter');

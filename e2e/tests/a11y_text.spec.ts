@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { jpegBytes, pdfBytes } from './helpers/a11y';
-import { settle, signUp, type TestAccount } from './helpers/account';
+import { jpegBytes, openSignedIn, pdfBytes } from './helpers/a11y';
+import { settle, signUp } from './helpers/account';
 import { startInvoke } from './helpers/web-host';
 import { chooseFiles } from './helpers/picking';
 
@@ -25,15 +25,6 @@ async function expectWhole(root: Locator) {
       .map((t) => t.textContent),
   );
   expect(cut).toEqual([]);
-}
-
-async function openSignedIn(page: Page, account: TestAccount): Promise<void> {
-  await page.goto('/?e2e=1&os=ios');
-  await page.waitForFunction(() => window.__paperlark !== undefined);
-  await page.evaluate((a) => window.__paperlark!.signIn({ api_token: a.token, identity_token: '', user: a.user }), account);
-  await page.reload();
-  await expect(page.getByTestId('tile-pdf-word')).toBeVisible();
-  await page.waitForFunction(() => window.__paperlark !== undefined && Boolean((window as any).__paperlarkMine));
 }
 
 const back = (page: Page) => page.locator('ion-nav > .ion-page:last-child').getByTestId('back').click();

@@ -151,6 +151,12 @@ function useSurfaceFocus(card: RefObject<HTMLElement | null>, surface: Surface) 
     return () => {
       syncInert();
       giveFocusBack(surface);
+      // As the card leaves, the page beneath may hand the focus to its title (it saw the focus
+      // drop to the body); the control that opened the surface still wins.
+      requestAnimationFrame(() => {
+        const active = document.activeElement;
+        if (active === document.body || (active instanceof HTMLElement && active.hasAttribute('data-page-title'))) giveFocusBack(surface);
+      });
     };
   }, [card, surface]);
   useLayoutEffect(() => {

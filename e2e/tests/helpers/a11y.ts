@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page } from '@playwright/test';
 import { makePdf, makePicture } from '@paperlark/fixtures';
-import { settle } from './account';
+import { settle, type TestAccount } from './account';
 
 // axe-core run inside the page on each screen, once as the phone's ordinary look and once with the
 // system asking for more contrast. Counts are kept per screen for the suite's summary.
@@ -120,4 +120,14 @@ export async function pdfBytes(text: string, password?: string): Promise<Buffer>
 /** A photo-like JPEG with a line of text. */
 export async function jpegBytes(text = 'Paperlark'): Promise<Buffer> {
   return Buffer.from(await makePicture(320, 240, 'jpg', text));
+}
+
+/** Opens the app on iOS with the account signed in and its home ready (and the account hooks, unless told not to wait for them). */
+export async function openSignedIn(page: Page, account: TestAccount, { accountHooks = true } = {}): Promise<void> {
+  await page.goto('/?e2e=1&os=ios');
+  await page.waitForFunction(() => window.__paperlark !== undefined);
+  await page.evaluate((a) => window.__paperlark!.signIn({ api_token: a.token, identity_token: '', user: a.user }), account);
+  await page.reload();
+  await expect(page.getByTestId('tile-pdf-word')).toBeVisible();
+  await page.waitForFunction((hooks) => window.__paperlark !== undefined && (!hooks || Boolean((window as any).__paperlarkMine)), accountHooks);
 }
