@@ -155,7 +155,9 @@ function useSurfaceFocus(card: RefObject<HTMLElement | null>, surface: Surface) 
       // drop to the body); the control that opened the surface still wins.
       requestAnimationFrame(() => {
         const active = document.activeElement;
-        if (active === document.body || (active instanceof HTMLElement && active.hasAttribute('data-page-title'))) giveFocusBack(surface);
+        const titleOfOpenersPage =
+          active instanceof HTMLElement && active.hasAttribute('data-page-title') && Boolean(surface.opener?.isConnected && active.closest('.ion-page')?.contains(surface.opener));
+        if (active === document.body || titleOfOpenersPage) giveFocusBack(surface);
       });
     };
   }, [card, surface]);
