@@ -154,15 +154,21 @@ CREATE TABLE IF NOT EXISTS upload_claims (
 );
 `,
   },
+  {
+    // A sentence said to the user beside a finished task's result (e.g. that nothing could be gained).
+    version: 4,
+    sqlite: 'ALTER TABLE tasks ADD COLUMN note TEXT;',
+  },
 ];
 
 const MIGRATIONS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)';
 
-export function migrateSqlite(db: Db): void {
+/** Applies the steps not yet recorded (all of them unless told; fewer make an older schema). */
+export function migrateSqlite(db: Db, steps: readonly Migration[] = MIGRATIONS): void {
   db.exec(MIGRATIONS_TABLE);
   const applied = new Set(db.prepare<[], { version: number }>('SELECT version FROM schema_migrations').all().map((r) => r.version));
   const record = db.prepare<[number, number]>('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
-  for (const m of MIGRATIONS) {
+  for (const m of steps) {
     if (applied.has(m.version)) continue;
     db.transaction(() => {
       db.exec(m.sqlite);
@@ -233,6 +239,8 @@ export interface TaskRow {
   status: number;
   progress: number;
   reason: string | null;
+  /** Said to the user beside the result of a finished task; null when there is nothing to say. */
+  note: string | null;
   result_id: string | null;
   created_at: number;
   finished_at: number | null;

@@ -74,8 +74,11 @@ export interface RecordStore {
   setProgress(id: string, progress: number): Promise<void>;
   /** Ends a running task as failed; false when it had already ended (or is gone). */
   failTask(id: string, reason: string): Promise<boolean>;
-  /** Stores the result and marks the task done in one step; false when the task is gone or has ended. */
-  finishTask(taskId: string, r: Omit<ResultRow, 'created_at' | 'task_id'>): Promise<boolean>;
+  /**
+   * Stores the result and marks the task done in one step, with the sentence (if any) said to the
+   * user beside it; false when the task is gone or has ended.
+   */
+  finishTask(taskId: string, r: Omit<ResultRow, 'created_at' | 'task_id'>, note?: string | null): Promise<boolean>;
   result(id: string): Promise<ResultRow | undefined>;
   /** Tasks left running by a previous run can never finish; returns how many were marked failed. */
   failInterrupted(reason: string): Promise<number>;

@@ -141,7 +141,7 @@ export class SqliteStore {
       task: p<[string], TaskRow>('SELECT * FROM tasks WHERE id = ?'),
       setProgress: p<[number, string]>('UPDATE tasks SET progress = ? WHERE id = ? AND status = 0'),
       failTask: p<[string, number, string]>('UPDATE tasks SET status = -1, reason = ?, finished_at = ? WHERE id = ? AND status = 0'),
-      finishTask: p<[string, number, string]>('UPDATE tasks SET status = 1, progress = 100, result_id = ?, finished_at = ? WHERE id = ? AND status = 0'),
+      finishTask: p<[string, string | null, number, string]>('UPDATE tasks SET status = 1, progress = 100, result_id = ?, note = ?, finished_at = ? WHERE id = ? AND status = 0'),
       insertResult: p<[string, string, number, string, string, number, number]>(
         'INSERT INTO results (id, task_id, token_id, filename, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
@@ -351,10 +351,10 @@ export class SqliteStore {
     return this.q.failTask.run(reason, Date.now(), id).changes > 0;
   }
 
-  finishTask(taskId: string, r: Omit<ResultRow, 'created_at' | 'task_id'>): boolean {
+  finishTask(taskId: string, r: Omit<ResultRow, 'created_at' | 'task_id'>, note: string | null = null): boolean {
     return this.db.transaction(() => {
       const now = Date.now();
-      if (this.q.finishTask.run(r.id, now, taskId).changes === 0) return false;
+      if (this.q.finishTask.run(r.id, note, now, taskId).changes === 0) return false;
       this.q.insertResult.run(r.id, taskId, r.token_id, r.filename, r.mime, r.size, now);
       return true;
     })();

@@ -2,7 +2,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type StartedService } from '../src/testing.ts';
 import { AppClient, postJson } from './client.ts';
-import { makePdf, makePicture } from '@paperlark/fixtures';
+import { makePdf, makePicture, tinyPdf } from '@paperlark/fixtures';
 
 let svc: StartedService;
 
@@ -87,6 +87,29 @@ describe('the road of one file', () => {
     for (let n = 1; n <= doc.numPages; n++) texts.push((await pageText(await doc.getPage(n))).items.map((i) => i.str).join(''));
     await doc.destroy();
     expect(texts).toEqual(['third', 'first', 'second']);
+  });
+});
+
+describe('a note beside the result', () => {
+  it.each([
+    ['cannot get smaller comes back byte for byte, with a note saying so', () => Promise.resolve(tinyPdf('Already tight')), true],
+    ['does get smaller comes back smaller, with no note', () => makePdf(20, { xref: 'table' }), false],
+  ])('a compressed PDF that %s', async (_n, make, unchanged) => {
+    const app = await guest();
+    const input = await make();
+    const id = await app.uploadFile(input, 'tight.pdf');
+    const task = await app.createTask('compress-pdf', [{ file_id: id, password: '' }]);
+    const last = (await app.waitTask(task.body.data.task_id)).at(-1);
+    expect(last).toMatchObject({ status: 1, progress: 100, target_file: { url: expect.any(String), filename: expect.stringMatching(/\.pdf$/) } });
+    const out = new Uint8Array(await (await fetch(last.target_file.url)).arrayBuffer());
+    if (unchanged) {
+      expect(last.note).toBe('The PDF is already as small as it can be made; it is returned as it was.');
+      expect(Buffer.from(out).equals(Buffer.from(input))).toBe(true);
+    } else {
+      expect('note' in last).toBe(false);
+      expect(out.length).toBeLessThan(input.length);
+    }
+    expect(last.target_file.size).toBe(out.length);
   });
 });
 

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDb } from '../src/db.ts';
+import pg from 'pg';
+import { MIGRATIONS, migrateSqlite, openDb } from '../src/db.ts';
 import { sqliteRecords } from '../src/embedded.ts';
 import type { RecordStore } from '../src/services.ts';
-import { PgStore } from '../src/storage/pg_store.ts';
+import { migratePostgres, PgStore } from '../src/storage/pg_store.ts';
 import { SqliteStore } from '../src/store.ts';
 import { localServers } from '../src/testing/cluster.ts';
 
@@ -17,8 +19,14 @@ afterAll(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-/** A fresh, empty store of each kind; `again` opens the same records a second time. */
-const kinds: [string, () => Promise<{ store: RecordStore; again: () => Promise<RecordStore> }>][] = [
+/** Records written by an earlier version: its schema steps only, and statements run on it as they are. */
+type Older = { exec(sql: string): Promise<void>; open(): Promise<RecordStore> };
+
+/**
+ * A fresh, empty store of each kind; `again` opens the same records a second time. `older` makes
+ * records of the version whose last schema step was `version`, to be opened by this one.
+ */
+const kinds: [string, () => Promise<{ store: RecordStore; again: () => Promise<RecordStore> }>, (version: number) => Promise<Older>][] = [
   [
     'SQLite',
     async () => {
@@ -29,6 +37,19 @@ const kinds: [string, () => Promise<{ store: RecordStore; again: () => Promise<R
         return sqliteRecords(sqlite);
       };
       return { store: await open(), again: open };
+    },
+    async (version) => {
+      const file = path.join(tmp, `${Math.random().toString(36).slice(2)}.db`);
+      const db = openDbAt(file, version);
+      return {
+        exec: async (sql) => void db.exec(sql),
+        async open() {
+          db.close();
+          const sqlite = new SqliteStore(openDb(file), 60_000);
+          opened.push(sqlite);
+          return sqliteRecords(sqlite);
+        },
+      };
     },
   ],
   [
@@ -42,8 +63,28 @@ const kinds: [string, () => Promise<{ store: RecordStore; again: () => Promise<R
       };
       return { store: await open(), again: open };
     },
+    async (version) => {
+      const url = await (await localServers()).createDatabase();
+      const pool = new pg.Pool({ connectionString: url, max: 1 });
+      await migratePostgres(pool, MIGRATIONS.filter((m) => m.version <= version));
+      return {
+        exec: async (sql) => void (await pool.query(sql)),
+        async open() {
+          await pool.end();
+          const store = await PgStore.open(url, 60_000);
+          opened.push(store);
+          return store;
+        },
+      };
+    },
   ],
 ];
+
+function openDbAt(file: string, version: number) {
+  const db = new Database(file);
+  migrateSqlite(db, MIGRATIONS.filter((m) => m.version <= version));
+  return db;
+}
 
 async function taskOf(store: RecordStore) {
   const account = await store.createAccount('owner@example.com', 'Owner', null);
@@ -52,7 +93,7 @@ async function taskOf(store: RecordStore) {
   return { account, token };
 }
 
-describe.each(kinds)('the %s store', (_name, make) => {
+describe.each(kinds)('the %s store', (_name, make, older) => {
   it('keeps one result for a task that two workers finish at the same moment, and no failure after it', async () => {
     const { store } = await make();
     const { token } = await taskOf(store);
@@ -83,6 +124,23 @@ describe.each(kinds)('the %s store', (_name, make) => {
     await store.createAccount('a@example.com', 'A', null);
     expect(await more[2]!.accountByEmail('a@example.com')).toMatchObject({ nickname: 'A' });
     await expect(Promise.resolve().then(() => more[0]!.createAccount('a@example.com', 'B', null))).rejects.toThrow(/UNIQUE/);
+  });
+
+  it('upgrades records written before tasks kept a note: their tasks and results stay, new tasks keep theirs', async () => {
+    const old = await older(3);
+    await old.exec(`
+INSERT INTO tokens (id, token_hash, kind, created_at, expires_at) VALUES (7, 'h', 'guest', 1, 9000000000000);
+INSERT INTO tasks (id, token_id, service_type, args, status, progress, result_id, created_at, finished_at) VALUES ('old', 7, 'compress-pdf', '{}', 1, 100, 'r-old', 1, 2);
+INSERT INTO results (id, task_id, token_id, filename, mime, size, created_at) VALUES ('r-old', 'old', 7, 'a.pdf', 'application/pdf', 3, 1);`);
+    const store = await old.open();
+    expect(await store.task('old')).toMatchObject({ status: 1, result_id: 'r-old', note: null });
+    expect(await store.result('r-old')).toMatchObject({ task_id: 'old', filename: 'a.pdf' });
+    const result = (id: string) => ({ id, token_id: 7, filename: `${id}.pdf`, mime: 'application/pdf', size: 3 });
+    for (const [id, note] of [['said', 'Nothing could be gained.'], ['silent', null]] as const) {
+      await store.createTask({ id, tokenId: 7, serviceType: 'compress-pdf', args: {}, deviceHash: null, fileIds: [] });
+      expect(await store.finishTask(id, result(`r-${id}`), note)).toBe(true);
+      expect(await store.task(id)).toMatchObject({ status: 1, note });
+    }
   });
 
   it('claims a grant for one upload at a time and one stored file, within the token\'s and the account\'s quotas, also when claims race', async () => {

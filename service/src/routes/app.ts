@@ -169,6 +169,8 @@ export const appRoutes: FastifyPluginCallback = (app, _opts, done) => {
         if (!result) throw new Refusal(410, 'The result of this task is no longer kept.');
         data.progress = 100;
         data.target_file = { url: await resultUrl(app, result), filename: result.filename, size: result.size };
+        // Beside the result as `reason` is beside a failure: a plain sentence for the user.
+        if (task.note) data.note = task.note;
       } else {
         data.progress = Math.min(99, (await app.tasks.progress(task.id)) ?? task.progress);
         if (task.status === -1) data.reason = task.reason ?? 'The conversion failed.';

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { MIGRATIONS, postgresSql, type AccountRow, type BehaviourRow, type FeedbackRow, type FileRow, type GrantRow, type ResultRow, type TaskRow, type TokenRow } from '../db.ts';
+import { MIGRATIONS, postgresSql, type AccountRow, type BehaviourRow, type FeedbackRow, type FileRow, type GrantRow, type Migration, type ResultRow, type TaskRow, type TokenRow } from '../db.ts';
 import { hexId, sha256Hex } from '../secrets.ts';
 import type { BehaviourRecord as StoredBehaviour, FeedbackRecord as StoredFeedback, Gone, RecordStore } from '../services.ts';
 import { newGrantIds, newTokenText, nextFailure, type Caller, type ClaimOutcome, type DeviceInfo, type LockPolicy, type NewTask, type Quotas, type UploadClaim } from '../store.ts';
@@ -14,7 +14,8 @@ const types = {
 /** Serialises schema changes of processes that start at the same moment. */
 const MIGRATION_LOCK = 0x70_61_70_65; // "pape"
 
-export async function migratePostgres(pool: pg.Pool): Promise<void> {
+/** Applies the steps not yet recorded (all of them unless told; fewer make an older schema). */
+export async function migratePostgres(pool: pg.Pool, steps: readonly Migration[] = MIGRATIONS): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -22,7 +23,7 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
     const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
     const applied = new Set(rows.map((r) => r.version));
-    for (const m of MIGRATIONS) {
+    for (const m of steps) {
       if (applied.has(m.version)) continue;
       await client.query(postgresSql(m.sqlite));
       await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [m.version, Date.now()]);
@@ -316,11 +317,15 @@ export class PgStore implements RecordStore {
     return (await this.count('UPDATE tasks SET status = -1, reason = $1, finished_at = $2 WHERE id = $3 AND status = 0', [reason, Date.now(), id])) > 0;
   }
 
-  finishTask(taskId: string, r: Omit<ResultRow, 'created_at' | 'task_id'>): Promise<boolean> {
+  finishTask(taskId: string, r: Omit<ResultRow, 'created_at' | 'task_id'>, note: string | null = null): Promise<boolean> {
     return this.transaction(async (db) => {
       const now = Date.now();
       // The guard on status makes the first worker to store a result the only one.
-      const won = await this.count('UPDATE tasks SET status = 1, progress = 100, result_id = $1, finished_at = $2 WHERE id = $3 AND status = 0', [r.id, now, taskId], db);
+      const won = await this.count(
+        'UPDATE tasks SET status = 1, progress = 100, result_id = $1, note = $2, finished_at = $3 WHERE id = $4 AND status = 0',
+        [r.id, note, now, taskId],
+        db,
+      );
       if (!won) return false;
       await db.query('INSERT INTO results (id, task_id, token_id, filename, mime, size, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
         r.id,

@@ -71,7 +71,11 @@ export async function executeTask(
     await beforeStore?.();
     const ref = { id: resultId, filename: path.basename(outcome.file), mime: outcome.mime };
     await files.saveResult(ref, outcome.file);
-    const stored = await store.finishTask(spec.taskId, { id: resultId, token_id: spec.tokenId, filename: ref.filename, mime: ref.mime, size: outcome.size });
+    const stored = await store.finishTask(
+      spec.taskId,
+      { id: resultId, token_id: spec.tokenId, filename: ref.filename, mime: ref.mime, size: outcome.size },
+      outcome.note ?? null,
+    );
     if (stored) return 'done';
     // The task ended elsewhere or went with its account while this ran.
     await files.discardResult(resultId);

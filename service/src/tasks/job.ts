@@ -18,7 +18,7 @@ export interface Job {
 }
 
 export type JobOutcome =
-  | { ok: true; ext: string; mime: string; size: number; file: string; threadId: number }
+  | { ok: true; ext: string; mime: string; size: number; file: string; note?: string; threadId: number }
   | { ok: false; reason: string; detail?: string; threadId: number };
 
 /** Runs one conversion in a pool thread; progress (0 to 1) goes out through the port. */
@@ -47,7 +47,7 @@ export async function runJob({ job, port }: { job: Job; port: MessagePort }): Pr
     const file = path.join(job.outDir, `${job.resultName}.${out.ext}`);
     await fs.mkdir(job.outDir, { recursive: true });
     await fs.writeFile(file, out.bytes);
-    return { ok: true, ext: out.ext, mime: out.mime, size: out.bytes.length, file, threadId };
+    return { ok: true, ext: out.ext, mime: out.mime, size: out.bytes.length, file, ...(out.note ? { note: out.note } : {}), threadId };
   } catch (err) {
     if (err instanceof ConversionError) {
       const cause = err.cause as Error | undefined;
