@@ -25,10 +25,6 @@ const browser = await launch();
 try {
   const account = await (await fetch(`${svc.url}/test/v1/accounts`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"nickname":"Road"}' })).json();
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-US', hasTouch: true });
-  await context.route('**/*', (route) => {
-    const { hostname } = new URL(route.request().url());
-    return hostname === '127.0.0.1' || hostname === 'localhost' ? route.continue() : route.abort();
-  });
   const page = await context.newPage();
   await page.addInitScript(() => {
     // The first poll answer with progress 100 of each task, timed when the app gets it.
@@ -66,16 +62,23 @@ try {
   }
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  // Each new document row, timed in the frame it is first drawn in.
-  await page.evaluate((n) => {
+  // Each new document row, timed in the frame it is first drawn in. Watched for changes rather
+  // than looked for in every frame: a loop of animation frames would have the page draw a frame
+  // every 16 ms, work a phone showing this screen does not do.
+  await page.evaluate(() => {
     window.__rows = [];
+    let asked = false;
     const frame = () => {
+      asked = false;
       const done = document.querySelectorAll('[data-testid="file-row"][data-type="done"]').length;
       while (window.__rows.length < done) window.__rows.push(performance.now());
-      if (window.__rows.length < n) requestAnimationFrame(frame);
     };
-    requestAnimationFrame(frame);
-  }, files);
+    new MutationObserver(() => {
+      if (asked) return;
+      asked = true;
+      requestAnimationFrame(frame);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-type'] });
+  });
   if (process.env.BENCH_PROFILE) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });

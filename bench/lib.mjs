@@ -37,7 +37,17 @@ export async function launch() {
   if (!executablePath) throw new Error('No Chromium on PATH (apt-get install -y chromium) or CHROMIUM_PATH');
   return chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // Only loopback resolves. Done by the browser, not by intercepting every request from the
+      // test driver, which would add its own round trip to each request the figures time.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+    ],
   });
 }
 

@@ -33,10 +33,6 @@ const browser = await launch();
 try {
   const files = await Promise.all(Array.from({ length: Math.max(...counts) }, async (_, i) => ({ name: `report-${i + 1}.pdf`, mimeType: 'application/pdf', buffer: await pdf(i + 1) })));
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-US' });
-  await context.route('**/*', (route) => {
-    const { hostname } = new URL(route.request().url());
-    return hostname === '127.0.0.1' || hostname === 'localhost' ? route.continue() : route.abort();
-  });
   const page = await context.newPage();
   await page.addInitScript(() => {
     // The moment the picker hands its files to the page.

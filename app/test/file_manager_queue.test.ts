@@ -80,6 +80,19 @@ describe('the queue of a conversion', () => {
     expect(h.rows()[0]).toBe('a.pdf:inProgress:100');
   });
 
+  it('asks for the result before it draws the full bar, so the download is not held up by the drawing', async () => {
+    const h = await threePdfsToWord({ holdDownloads: true });
+    const order: string[] = [];
+    h.state.subscribe(() => {
+      if (h.state.processedFiles[0]?.progress === 1) order.push(`drawn at 100 after ${h.downloads.length} download(s)`);
+    });
+    h.tasks[0]!.progress(100);
+    h.tasks[0]!.succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.downloads).toHaveLength(1);
+    expect(order[0]).toBe('drawn at 100 after 1 download(s)');
+  });
+
   it.each([
     ['a conversion', 'word', 'convert', 'convert', 'convert'],
     ['a compression', kCompressPdf, 'compress', 'compressPdf', 'compressPdf'],

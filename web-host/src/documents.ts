@@ -78,29 +78,21 @@ export async function downloadFile(
 }
 
 /**
- * The response body, read as it arrives into the pieces of one Blob: the file is written only
- * once every byte is in, so a transfer that breaks off leaves nothing behind.
+ * The whole response body, as the browser keeps it: the file is written only once every byte is
+ * in, so a transfer that breaks off leaves nothing behind.
  */
 async function wholeBody(response: Response): Promise<Blob> {
   const expected = response.headers.get('content-encoding') ? null : Number(response.headers.get('content-length') ?? NaN);
-  const parts: Uint8Array[] = [];
-  let received = 0;
+  let body: Blob;
   try {
-    const reader = response.body?.getReader();
-    for (;;) {
-      if (!reader) break;
-      const { done, value } = await reader.read();
-      if (done) break;
-      parts.push(value);
-      received += value.length;
-    }
+    body = await response.blob();
   } catch (e) {
-    throw new HostError('NETWORK_ERROR', `The download broke off after ${received} bytes: ${messageOf(e)}`);
+    throw new HostError('NETWORK_ERROR', `The download broke off: ${messageOf(e)}`);
   }
-  if (expected !== null && Number.isFinite(expected) && received !== expected) {
-    throw new HostError('NETWORK_ERROR', `The download broke off: ${received} of ${expected} bytes arrived`);
+  if (expected !== null && Number.isFinite(expected) && body.size !== expected) {
+    throw new HostError('NETWORK_ERROR', `The download broke off: ${body.size} of ${expected} bytes arrived`);
   }
-  return new Blob(parts as BlobPart[]);
+  return body;
 }
 
 // One collator for a whole sort: localeCompare makes one per call.

@@ -282,7 +282,11 @@ export class TaskQueue {
     if (this.disposed || this.ended.has(entry)) return;
     if (progress !== 100) return;
     entry.progress = 1.0;
-    this.changed();
+    // Drawn a turn later: the result's download, which follows in this turn, goes out first and
+    // the full bar is drawn while the result travels.
+    setTimeout(() => {
+      if (!this.disposed) this.changed();
+    }, 0);
   }
 
   // -- outcomes
