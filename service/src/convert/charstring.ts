@@ -180,7 +180,8 @@ export function runType1(code: Uint8Array, subrs: Uint8Array[]): Glyph {
           need(5);
           const [asb, adx, ady, bchar, achar] = stack.slice(-5) as [number, number, number, number, number];
           if (!STANDARD_ENCODING[bchar] || !STANDARD_ENCODING[achar]) throw new Error('seac outside StandardEncoding');
-          glyph.seac = [q(adx - asb), q(ady), bchar, achar];
+          // The accent's origin, from the base's: Type 2 has no side bearings to correct it by.
+          glyph.seac = [q(adx - asb + sbx), q(ady + sby), bchar, achar];
           done = true;
           break;
         }
