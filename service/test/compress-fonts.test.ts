@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import fontkit from '@cantoo/fontkit';
 import { PDFDict, PDFDocument, PDFName, PDFRawStream, type PDFContext, type PDFObject, type PDFRef } from '@cantoo/pdf-lib';
 import { loadConverter, type ConvertContext } from '../src/convert/index.ts';
 import { openPdfJs } from '../src/convert/pdf.ts';
@@ -242,6 +243,57 @@ describe('compress: fonts', () => {
     expect(font!.fontFile3).toBeUndefined();
     expect(Buffer.compare(Buffer.from(inflate(font!.fontFile!)), Buffer.from(broken))).toBe(0);
     expect(font!.baseFont).toBe('NimbusSans-Regular');
+  });
+});
+
+const LIBERATION = '/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf';
+
+/** "Hi" in a whole TrueType font: as pdf-lib embeds it (Type 0, Identity-H) or as a simple WinAnsi font. */
+async function trueTypePdf(kind: 'Type0' | 'TrueType'): Promise<Uint8Array> {
+  const ttf = fs.readFileSync(LIBERATION);
+  const doc = await PDFDocument.create();
+  doc.registerFontkit(fontkit);
+  const page = doc.addPage([200, 80]);
+  if (kind === 'Type0') {
+    page.drawText('Hi', { x: 20, y: 25, size: 40, font: await doc.embedFont(ttf, { subset: false }) });
+    return doc.save();
+  }
+  const c = doc.context;
+  const file = c.register(c.flateStream(ttf, { Length1: ttf.length }));
+  const descriptor = c.register(c.obj({ Type: 'FontDescriptor', FontName: 'LiberationSans', Flags: 32, FontBBox: [-200, -300, 1200, 1000], ItalicAngle: 0, Ascent: 900, Descent: -210, CapHeight: 700, StemV: 80, FontFile2: file }));
+  const font = c.register(c.obj({ Type: 'Font', Subtype: 'TrueType', BaseFont: 'LiberationSans', FirstChar: 72, LastChar: 105, Widths: Array.from({ length: 34 }, () => 600), Encoding: 'WinAnsiEncoding', FontDescriptor: descriptor }));
+  page.node.set(PDFName.of('Resources'), c.obj({ Font: c.obj({ F1: font }) }));
+  page.node.set(PDFName.of('Contents'), c.register(c.flateStream('BT /F1 40 Tf 20 25 Td (Hi) Tj ET')));
+  return doc.save();
+}
+
+/** Glyph ids whose outline is not empty, read back by fontkit. */
+function drawnGlyphs(ttf: Uint8Array): Set<number> {
+  const font = fontkit.create(Buffer.from(ttf)) as unknown as { numGlyphs: number; getGlyph(id: number): { path: { commands: unknown[] } } };
+  const out = new Set<number>();
+  for (let g = 0; g < font.numGlyphs; g++) if (font.getGlyph(g).path.commands.length > 0) out.add(g);
+  return out;
+}
+
+describe('compress: whole TrueType fonts', () => {
+  it.each(['Type0', 'TrueType'] as const)('as %s: empties the outlines of the glyphs not shown and draws the rest the same', async (kind) => {
+    const input = await trueTypePdf(kind);
+    const out = await compress(input);
+    expect(out.length).toBeLessThan(input.length / 3);
+    const doc = await PDFDocument.load(out);
+    const desc = doc.context.enumerateIndirectObjects().map(([, o]) => o).find((o) => o instanceof PDFDict && o.get(PDFName.of('Type'))?.toString() === '/FontDescriptor') as PDFDict;
+    const ttf = inflate(desc.lookup(PDFName.of('FontFile2')) as PDFRawStream);
+    const whole = fontkit.create(fs.readFileSync(LIBERATION)) as unknown as { numGlyphs: number; glyphForCodePoint(c: number): { id: number } };
+    const used = ['H', 'i'].map((ch) => whole.glyphForCodePoint(ch.codePointAt(0)!).id);
+    const drawn = drawnGlyphs(ttf);
+    for (const g of used) expect(drawn).toContain(g);
+    expect([...drawn].filter((g) => g !== 0 && !used.includes(g))).toEqual([]);
+    // Glyph ids stay where they were.
+    expect((fontkit.create(Buffer.from(ttf)) as unknown as { numGlyphs: number }).numGlyphs).toBe(whole.numGlyphs);
+    const { ink, changed } = await inkChange(input, out);
+    expect(ink).toBeGreaterThan(300);
+    expect(changed).toBeLessThan(0.01);
+    expect(await pageText(out)).toBe(await pageText(input));
   });
 });
 

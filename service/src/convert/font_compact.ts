@@ -10,6 +10,7 @@ import { writeCff, type CffGlyph } from './cff.ts';
 import { MAC_ROMAN_ENCODING, STANDARD_ENCODING, WIN_ANSI_ENCODING } from './font_tables.ts';
 import { fontUsage, streamBytes, type FontUsage } from './font_usage.ts';
 import { builtinEncoding, parseType1, type Type1Font } from './type1.ts';
+import { cmapLookup, emptyUnusedGlyphs } from './truetype.ts';
 
 const NOTDEF = '.notdef';
 
@@ -160,7 +161,7 @@ function tagFor(names: Set<string>): string {
 }
 
 interface FontFileUse {
-  /** Font dictionaries drawing with this program. */
+  /** Font dictionaries drawing with this program (for a Type 0 font, its descendant). */
   fonts: PDFDict[];
   descriptors: PDFDict[];
 }
@@ -176,77 +177,154 @@ function allFonts(doc: PDFDocument, usage: FontUsage | null): Set<PDFDict> {
   return out;
 }
 
+function tagged(font: PDFDict): boolean {
+  const base = font.lookup(PDFName.of('BaseFont'));
+  return base instanceof PDFName && SUBSET_TAG.test(base.decodeText());
+}
+
+function retag(font: PDFDict, tag: string): void {
+  const base = font.lookup(PDFName.of('BaseFont'));
+  if (base instanceof PDFName) font.set(PDFName.of('BaseFont'), PDFName.of(`${tag}+${base.decodeText().replace(SUBSET_TAG, '')}`));
+}
+
 /**
- * Rewrites every embedded Type 1 font of the document as CFF where that is
- * smaller; a font embedded whole loses the glyphs no page shows. Returns how
- * many font programs were rewritten.
+ * Makes the embedded fonts smaller: Type 1 programs rewritten as CFF (and, when
+ * embedded whole, only the glyphs shown kept); whole TrueType programs with
+ * the outlines of glyphs no page shows emptied. A font is replaced only when
+ * the result is smaller. Returns how many font programs were rewritten.
  */
 export function compactFonts(doc: PDFDocument): number {
   const ctx = doc.context;
   const usage = fontUsage(doc);
-  const files = new Map<string, FontFileUse>();
-  const fileUse = (ref: PDFRef) => {
-    let use = files.get(ref.toString());
-    if (!use) files.set(ref.toString(), (use = { fonts: [], descriptors: [] }));
-    return use;
-  };
+  const fonts = allFonts(doc, usage);
+  const parents = new Map<PDFDict, PDFDict[]>();
+  for (const f of fonts) {
+    const kids = f.lookup(PDFName.of('DescendantFonts'));
+    const kid = kids instanceof PDFArray ? kids.lookup(0) : undefined;
+    if (kid instanceof PDFDict) parents.set(kid, [...(parents.get(kid) ?? []), f]);
+  }
+  const files = new Map<string, FontFileUse & { key: 'FontFile' | 'FontFile2'; ref: PDFRef }>();
   for (const [, obj] of ctx.enumerateIndirectObjects()) {
     if (!(obj instanceof PDFDict) || obj.get(PDFName.of('Type'))?.toString() !== '/FontDescriptor') continue;
-    const ref = obj.get(PDFName.of('FontFile'));
-    if (ref instanceof PDFRef) fileUse(ref).descriptors.push(obj);
+    for (const key of ['FontFile', 'FontFile2'] as const) {
+      const ref = obj.get(PDFName.of(key));
+      if (!(ref instanceof PDFRef)) continue;
+      let use = files.get(ref.toString());
+      if (!use) files.set(ref.toString(), (use = { fonts: [], descriptors: [], key, ref }));
+      use.descriptors.push(obj);
+    }
   }
-  for (const font of allFonts(doc, usage)) {
+  for (const font of fonts) {
     const desc = font.lookup(PDFName.of('FontDescriptor'));
-    const ref = desc instanceof PDFDict ? desc.get(PDFName.of('FontFile')) : undefined;
-    if (ref instanceof PDFRef) fileUse(ref).fonts.push(font);
+    if (!(desc instanceof PDFDict)) continue;
+    for (const key of ['FontFile', 'FontFile2']) {
+      const ref = desc.get(PDFName.of(key));
+      if (ref instanceof PDFRef) files.get(ref.toString())?.fonts.push(font);
+    }
   }
   let changed = 0;
-  for (const [key, use] of files) {
-    const fileRef = use.descriptors[0]?.get(PDFName.of('FontFile'));
-    const file = fileRef instanceof PDFRef ? ctx.lookup(fileRef) : undefined;
-    if (!(file instanceof PDFRawStream) || !key) continue;
-    let next: PDFRawStream | null = null;
-    let keep: Set<string> | null = null;
-    let fontName = '';
+  for (const use of files.values()) {
+    const file = ctx.lookup(use.ref);
+    if (!(file instanceof PDFRawStream)) continue;
     try {
-      const font = parseType1(streamBytes(file), num(file.dict.lookup(PDFName.of('Length1'))) ?? 0);
-      keep = subsetOf(use, font, usage);
-      fontName = font.name;
-      if (keep) fontName = `${tagFor(keep)}+${font.name.replace(SUBSET_TAG, '')}`;
-      const packed = zlib.deflateSync(type1ToCff(font, keep, fontName), { level: 9 });
-      if (packed.length < file.contents.length) {
-        next = PDFRawStream.of(ctx.obj({ Filter: 'FlateDecode', Subtype: 'Type1C', Length: packed.length }), new Uint8Array(packed));
-      }
+      const done = use.key === 'FontFile' ? compactType1(doc, use, file, usage) : compactTrueType(doc, use, file, usage, parents);
+      if (done) changed++;
     } catch {
-      next = null; // left as it was
+      // left as it was
     }
-    if (!next) continue;
-    const nextRef = ctx.register(next);
-    for (const desc of use.descriptors) {
-      desc.delete(PDFName.of('FontFile'));
-      desc.set(PDFName.of('FontFile3'), nextRef);
-      if (keep) {
-        desc.set(PDFName.of('FontName'), PDFName.of(fontName));
-        if (desc.has(PDFName.of('CharSet'))) desc.set(PDFName.of('CharSet'), PDFString.of([...keep].sort().map((n) => `/${n}`).join('')));
-      }
-    }
-    if (keep) for (const f of use.fonts) f.set(PDFName.of('BaseFont'), PDFName.of(fontName));
-    changed++;
   }
   return changed;
 }
 
-/** The glyphs a whole embedded font must keep, or null to keep them all. */
+function compactType1(doc: PDFDocument, use: FontFileUse, file: PDFRawStream, usage: FontUsage | null): boolean {
+  const ctx = doc.context;
+  const font = parseType1(streamBytes(file), num(file.dict.lookup(PDFName.of('Length1'))) ?? 0);
+  const keep = subsetOf(use, font, usage);
+  const tag = keep ? tagFor(keep) : '';
+  const fontName = keep ? `${tag}+${font.name.replace(SUBSET_TAG, '')}` : font.name;
+  const packed = zlib.deflateSync(type1ToCff(font, keep, fontName), { level: 9 });
+  if (packed.length >= file.contents.length) return false;
+  const next = ctx.register(PDFRawStream.of(ctx.obj({ Filter: 'FlateDecode', Subtype: 'Type1C', Length: packed.length }), new Uint8Array(packed)));
+  for (const desc of use.descriptors) {
+    desc.delete(PDFName.of('FontFile'));
+    desc.set(PDFName.of('FontFile3'), next);
+    if (keep) {
+      desc.set(PDFName.of('FontName'), PDFName.of(fontName));
+      if (desc.has(PDFName.of('CharSet'))) desc.set(PDFName.of('CharSet'), PDFString.of([...keep].sort().map((n) => `/${n}`).join('')));
+    }
+  }
+  if (keep) for (const f of use.fonts) retag(f, tag);
+  return true;
+}
+
+/** The glyphs a whole embedded Type 1 font must keep, or null to keep them all. */
 function subsetOf(use: FontFileUse, font: Type1Font, usage: FontUsage | null): Set<string> | null {
   if (!usage || use.fonts.length === 0) return null;
   const builtin = builtinEncoding(font);
   const keep = new Set<string>();
   for (const f of use.fonts) {
-    const base = f.lookup(PDFName.of('BaseFont'));
-    if (base instanceof PDFName && SUBSET_TAG.test(base.decodeText())) return null; // subset already
+    if (tagged(f)) return null; // subset already
     const subtype = f.lookup(PDFName.of('Subtype'))?.toString();
     if ((subtype !== '/Type1' && subtype !== '/MMType1') || usage.open.has(f)) return null;
     for (const n of namesOf(f, builtin, usage.codes.get(f) ?? new Set())) keep.add(n);
   }
   return keep;
+}
+
+const decoders = { win: new TextDecoder('windows-1252'), mac: new TextDecoder('macintosh') };
+
+/** Glyph ids a simple TrueType font may draw for a code: viewers try the symbol area, the code itself and its Unicode value. */
+function simpleTrueTypeGlyphs(cmaps: Map<number, number>[], codes: Set<number>, keep: Set<number>): void {
+  for (const c of codes) {
+    const tries = [c, 0xf000 + c, 0xf100 + c, 0xf200 + c];
+    for (const d of Object.values(decoders)) tries.push(d.decode(Uint8Array.of(c)).codePointAt(0)!);
+    for (const map of cmaps) {
+      for (const t of tries) {
+        const g = map.get(t);
+        if (g !== undefined) keep.add(g);
+      }
+    }
+  }
+}
+
+function compactTrueType(doc: PDFDocument, use: FontFileUse, file: PDFRawStream, usage: FontUsage | null, parents: Map<PDFDict, PDFDict[]>): boolean {
+  if (!usage || use.fonts.length === 0) return false;
+  const ctx = doc.context;
+  const data = streamBytes(file);
+  const keep = new Set<number>([0]);
+  const renamed: PDFDict[] = [];
+  let cmaps: Map<number, number>[] | null = null;
+  for (const f of use.fonts) {
+    const subtype = f.lookup(PDFName.of('Subtype'))?.toString();
+    const owners = subtype === '/CIDFontType2' ? parents.get(f) ?? [] : [f];
+    if ([f, ...owners].some((o) => tagged(o) || usage.open.has(o))) return false;
+    renamed.push(f, ...owners);
+    if (subtype === '/CIDFontType2') {
+      const map = f.lookup(PDFName.of('CIDToGIDMap'));
+      const table = map instanceof PDFRawStream ? streamBytes(map) : null;
+      if (!table && !(map === undefined || map.toString() === '/Identity')) return false;
+      for (const o of owners) {
+        for (const cid of usage.codes.get(o) ?? []) keep.add(table ? (table[cid * 2]! << 8) | table[cid * 2 + 1]! : cid);
+      }
+    } else if (subtype === '/TrueType') {
+      const enc = f.lookup(PDFName.of('Encoding'));
+      if (enc instanceof PDFDict && enc.has(PDFName.of('Differences'))) return false; // names we would have to look up in the font
+      cmaps ??= cmapLookup(data);
+      if (cmaps.length === 0) return false;
+      simpleTrueTypeGlyphs(cmaps, usage.codes.get(f) ?? new Set(), keep);
+    } else return false;
+  }
+  const smaller = emptyUnusedGlyphs(data, keep);
+  if (!smaller) return false;
+  const packed = zlib.deflateSync(smaller, { level: 9 });
+  if (packed.length >= file.contents.length) return false;
+  const next = ctx.register(PDFRawStream.of(ctx.obj({ Filter: 'FlateDecode', Length: packed.length, Length1: smaller.length }), new Uint8Array(packed)));
+  const tag = tagFor(new Set([...keep].map(String)));
+  for (const desc of use.descriptors) {
+    desc.set(PDFName.of('FontFile2'), next);
+    const name = desc.lookup(PDFName.of('FontName'));
+    if (name instanceof PDFName) desc.set(PDFName.of('FontName'), PDFName.of(`${tag}+${name.decodeText().replace(SUBSET_TAG, '')}`));
+  }
+  for (const f of new Set(renamed)) retag(f, tag);
+  return true;
 }

@@ -181,7 +181,10 @@ export function fontUsage(doc: PDFDocument): FontUsage | null {
       if (!(s instanceof Uint8Array)) return;
       if (!current) throw new Error('text without a font');
       const two = isTwoByte(current);
-      if (two === null) throw new Error('font encoding not followed');
+      if (two === null) {
+        open.add(current); // a CMap we do not follow: its glyphs all stay
+        return;
+      }
       let set = codes.get(current);
       if (!set) codes.set(current, (set = new Set()));
       if (two) for (let k = 0; k + 1 < s.length; k += 2) set.add((s[k]! << 8) | s[k + 1]!);
