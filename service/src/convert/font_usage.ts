@@ -287,11 +287,15 @@ export function fontUsage(doc: PDFDocument): FontUsage | null {
   } catch {
     return null;
   }
-  const acro = dictOf(doc.catalog.get(PDFName.of('AcroForm')));
-  const dr = dictOf(dictOf(acro?.get(PDFName.of('DR')))?.get(PDFName.of('Font')));
-  for (const [, f] of dr?.entries() ?? []) {
-    const d = dictOf(f);
-    if (d) open.add(d);
+  // Default resources of forms (the AcroForm's, and those some writers give each field):
+  // a viewer may write any text in these fonts.
+  for (const [, obj] of ctx.enumerateIndirectObjects()) {
+    const dict = obj instanceof PDFDict ? obj : undefined;
+    const dr = dictOf(dictOf(dict?.get(PDFName.of('DR')))?.get(PDFName.of('Font')));
+    for (const [, f] of dr?.entries() ?? []) {
+      const d = dictOf(f);
+      if (d) open.add(d);
+    }
   }
   return { codes, open };
 }

@@ -162,11 +162,25 @@ const PRIVATE_KEYS = new Set([
 ]);
 const INFO_KEYS = new Set(['version', 'Notice', 'Copyright', 'FullName', 'FamilyName', 'Weight', 'ItalicAngle', 'isFixedPitch', 'UnderlinePosition', 'UnderlineThickness']);
 
+/** Joins the segments of a PFB file, which some writers embed as it is. */
+function fromSegments(pfb: Uint8Array): Uint8Array {
+  const parts: Uint8Array[] = [];
+  let at = 0;
+  while (at + 6 <= pfb.length && pfb[at] === 0x80 && (pfb[at + 1] === 1 || pfb[at + 1] === 2)) {
+    const len = pfb[at + 2]! | (pfb[at + 3]! << 8) | (pfb[at + 4]! << 16) | (pfb[at + 5]! << 24);
+    parts.push(pfb.subarray(at + 6, at + 6 + len));
+    at += 6 + len;
+  }
+  return Uint8Array.from(Buffer.concat(parts));
+}
+
 /**
  * Parses a Type 1 font program. `length1` is where the cleartext part ends
  * (the PDF's Length1); it is checked against the `eexec` the text must end in.
  */
-export function parseType1(data: Uint8Array, length1: number): Type1Font {
+export function parseType1(program: Uint8Array, length1: number): Type1Font {
+  const data = program[0] === 0x80 ? fromSegments(program) : program;
+  if (data !== program) length1 = 0;
   const text = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   const eexec = text.lastIndexOf('eexec', Math.min(data.length, length1 > 0 ? length1 + 16 : data.length));
   const at = eexec >= 0 ? eexec : text.indexOf('eexec');
