@@ -289,8 +289,9 @@ export function fontUsage(doc: PDFDocument): FontUsage | null {
   }
   // Default resources of forms (the AcroForm's, and those some writers give each field):
   // a viewer may write any text in these fonts.
-  for (const [, obj] of ctx.enumerateIndirectObjects()) {
-    const dict = obj instanceof PDFDict ? obj : undefined;
+  const holders = [doc.catalog.get(PDFName.of('AcroForm')), ...ctx.enumerateIndirectObjects().map(([, o]) => o)];
+  for (const obj of holders) {
+    const dict = dictOf(obj);
     const dr = dictOf(dictOf(dict?.get(PDFName.of('DR')))?.get(PDFName.of('Font')));
     for (const [, f] of dr?.entries() ?? []) {
       const d = dictOf(f);
