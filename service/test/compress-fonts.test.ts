@@ -3,7 +3,7 @@ import os from 'node:os';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import fontkit from '@cantoo/fontkit';
-import { PDFDict, PDFDocument, PDFName, PDFRawStream, type PDFContext, type PDFObject, type PDFRef } from '@cantoo/pdf-lib';
+import { PDFDict, PDFDocument, PDFName, PDFRawStream, PDFString, type PDFContext, type PDFObject, type PDFRef } from '@cantoo/pdf-lib';
 import { loadConverter, type ConvertContext } from '../src/convert/index.ts';
 import { openPdfJs } from '../src/convert/pdf.ts';
 import { renderPage } from '../src/convert/render.ts';
@@ -127,9 +127,9 @@ async function fontsOf(pdf: Uint8Array): Promise<EmbeddedFont[]> {
   const out: EmbeddedFont[] = [];
   for (const [, o] of doc.context.enumerateIndirectObjects()) {
     if (!(o instanceof PDFDict) || o.get(PDFName.of('Type'))?.toString() !== '/Font') continue;
-    const desc = o.lookup(PDFName.of('FontDescriptor'), PDFDict);
+    const desc = o.lookup(PDFName.of('FontDescriptor'));
     const file = (k: string) => {
-      const f = desc.lookup(PDFName.of(k));
+      const f = desc instanceof PDFDict ? desc.lookup(PDFName.of(k)) : undefined;
       return f instanceof PDFRawStream ? f : undefined;
     };
     out.push({ baseFont: o.lookup(PDFName.of('BaseFont'), PDFName).decodeText(), fontFile: file('FontFile'), fontFile3: file('FontFile3') });
@@ -294,6 +294,55 @@ describe('compress: whole TrueType fonts', () => {
     expect(ink).toBeGreaterThan(300);
     expect(changed).toBeLessThan(0.01);
     expect(await pageText(out)).toBe(await pageText(input));
+  });
+});
+
+const NIMBUS_OTF = '/usr/share/fonts/opentype/urw-base35/NimbusRoman-Regular.otf';
+
+/** The bare CFF program inside an OpenType font. */
+function cffTable(otf: Uint8Array): Uint8Array {
+  const v = new DataView(otf.buffer, otf.byteOffset, otf.byteLength);
+  for (let i = 0; i < v.getUint16(4); i++) {
+    const at = 12 + i * 16;
+    if (Buffer.from(otf.subarray(at, at + 4)).toString('latin1') === 'CFF ') return otf.subarray(v.getUint32(at + 8), v.getUint32(at + 8) + v.getUint32(at + 12));
+  }
+  throw new Error('no CFF table');
+}
+
+/** "Hi" in a whole CFF font: bare (Type1C, a simple font) or as OpenType under a Type 0 font. */
+async function cffPdf(kind: 'Type1C' | 'OpenType'): Promise<Uint8Array> {
+  const otf = new Uint8Array(fs.readFileSync(NIMBUS_OTF));
+  const doc = await PDFDocument.create();
+  const c = doc.context;
+  const page = doc.addPage([200, 80]);
+  const program = kind === 'Type1C' ? cffTable(otf) : otf;
+  const file = c.register(c.flateStream(program, { Subtype: kind }));
+  const descriptor = c.register(c.obj({ Type: 'FontDescriptor', FontName: 'NimbusRoman-Regular', Flags: 34, FontBBox: [-200, -300, 1200, 1000], ItalicAngle: 0, Ascent: 900, Descent: -210, CapHeight: 700, StemV: 80, FontFile3: file }));
+  let font: PDFRef;
+  let show = '(Hi)';
+  if (kind === 'Type1C') {
+    font = c.register(c.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: 'NimbusRoman-Regular', FirstChar: 72, LastChar: 105, Widths: Array.from({ length: 34 }, () => 600), Encoding: 'WinAnsiEncoding', FontDescriptor: descriptor }));
+  } else {
+    const fk = fontkit.create(Buffer.from(otf)) as unknown as { glyphForCodePoint(c: number): { id: number } };
+    show = `<${['H', 'i'].map((ch) => fk.glyphForCodePoint(ch.codePointAt(0)!).id.toString(16).padStart(4, '0')).join('')}>`;
+    const cidFont = c.obj({ Type: 'Font', Subtype: 'CIDFontType0', BaseFont: 'NimbusRoman-Regular', CIDSystemInfo: { Registry: PDFString.of('Adobe'), Ordering: PDFString.of('Identity'), Supplement: 0 }, DW: 600, FontDescriptor: descriptor });
+    font = c.register(c.obj({ Type: 'Font', Subtype: 'Type0', BaseFont: 'NimbusRoman-Regular', Encoding: 'Identity-H', DescendantFonts: [c.register(cidFont)] }));
+  }
+  page.node.set(PDFName.of('Resources'), c.obj({ Font: c.obj({ F1: font }) }));
+  page.node.set(PDFName.of('Contents'), c.register(c.flateStream(`BT /F1 40 Tf 20 25 Td ${show} Tj ET`)));
+  return doc.save();
+}
+
+describe('compress: whole CFF fonts', () => {
+  it.each(['Type1C', 'OpenType'] as const)('as %s: empties the charstrings of the glyphs not shown and draws the rest the same', async (kind) => {
+    const input = await cffPdf(kind);
+    const out = await compress(input);
+    expect(out.length).toBeLessThan(input.length / 3);
+    const { ink, changed } = await inkChange(input, out);
+    expect(ink).toBeGreaterThan(300);
+    expect(changed).toBeLessThan(0.01);
+    const fonts = await fontsOf(out);
+    expect(fonts.map((f) => f.baseFont).every((n) => /^[A-Z]{6}\+NimbusRoman-Regular$/.test(n))).toBe(true);
   });
 });
 

@@ -10,7 +10,8 @@ import { writeCff, type CffGlyph } from './cff.ts';
 import { MAC_ROMAN_ENCODING, STANDARD_ENCODING, WIN_ANSI_ENCODING } from './font_tables.ts';
 import { fontUsage, streamBytes, type FontUsage } from './font_usage.ts';
 import { builtinEncoding, parseType1, type Type1Font } from './type1.ts';
-import { cmapLookup, emptyUnusedGlyphs } from './truetype.ts';
+import { cffOf, cmapLookup, emptyUnusedGlyphs, withCffTable } from './truetype.ts';
+import { readCff } from './cff_subset.ts';
 
 const NOTDEF = '.notdef';
 
@@ -160,6 +161,9 @@ function tagFor(names: Set<string>): string {
   return Array.from(digest.subarray(0, 6), (b) => String.fromCharCode(65 + (b % 26))).join('');
 }
 
+const FILE_KEYS = ['FontFile', 'FontFile2', 'FontFile3'] as const;
+type FileKey = (typeof FILE_KEYS)[number];
+
 interface FontFileUse {
   /** Font dictionaries drawing with this program (for a Type 0 font, its descendant). */
   fonts: PDFDict[];
@@ -203,10 +207,10 @@ export function compactFonts(doc: PDFDocument): number {
     const kid = kids instanceof PDFArray ? kids.lookup(0) : undefined;
     if (kid instanceof PDFDict) parents.set(kid, [...(parents.get(kid) ?? []), f]);
   }
-  const files = new Map<string, FontFileUse & { key: 'FontFile' | 'FontFile2'; ref: PDFRef }>();
+  const files = new Map<string, FontFileUse & { key: FileKey; ref: PDFRef }>();
   for (const [, obj] of ctx.enumerateIndirectObjects()) {
     if (!(obj instanceof PDFDict) || obj.get(PDFName.of('Type'))?.toString() !== '/FontDescriptor') continue;
-    for (const key of ['FontFile', 'FontFile2'] as const) {
+    for (const key of FILE_KEYS) {
       const ref = obj.get(PDFName.of(key));
       if (!(ref instanceof PDFRef)) continue;
       let use = files.get(ref.toString());
@@ -217,7 +221,7 @@ export function compactFonts(doc: PDFDocument): number {
   for (const font of fonts) {
     const desc = font.lookup(PDFName.of('FontDescriptor'));
     if (!(desc instanceof PDFDict)) continue;
-    for (const key of ['FontFile', 'FontFile2']) {
+    for (const key of FILE_KEYS) {
       const ref = desc.get(PDFName.of(key));
       if (ref instanceof PDFRef) files.get(ref.toString())?.fonts.push(font);
     }
@@ -227,7 +231,8 @@ export function compactFonts(doc: PDFDocument): number {
     const file = ctx.lookup(use.ref);
     if (!(file instanceof PDFRawStream)) continue;
     try {
-      const done = use.key === 'FontFile' ? compactType1(doc, use, file, usage) : compactTrueType(doc, use, file, usage, parents);
+      const done =
+        use.key === 'FontFile' ? compactType1(doc, use, file, usage) : use.key === 'FontFile2' ? compactTrueType(doc, use, file, usage, parents) : compactCff(doc, use, file, usage, parents);
       if (done) changed++;
     } catch {
       // left as it was
@@ -287,44 +292,101 @@ function simpleTrueTypeGlyphs(cmaps: Map<number, number>[], codes: Set<number>, 
   }
 }
 
-function compactTrueType(doc: PDFDocument, use: FontFileUse, file: PDFRawStream, usage: FontUsage | null, parents: Map<PDFDict, PDFDict[]>): boolean {
+function compactTrueType(doc: PDFDocument, use: FontFileUse & { key: FileKey }, file: PDFRawStream, usage: FontUsage | null, parents: Map<PDFDict, PDFDict[]>): boolean {
   if (!usage || use.fonts.length === 0) return false;
-  const ctx = doc.context;
+  const users = owners(use, usage, parents);
+  if (!users) return false;
   const data = streamBytes(file);
   const keep = new Set<number>([0]);
-  const renamed: PDFDict[] = [];
   let cmaps: Map<number, number>[] | null = null;
-  for (const f of use.fonts) {
-    const subtype = f.lookup(PDFName.of('Subtype'))?.toString();
-    const owners = subtype === '/CIDFontType2' ? parents.get(f) ?? [] : [f];
-    if ([f, ...owners].some((o) => tagged(o) || usage.open.has(o))) return false;
-    renamed.push(f, ...owners);
+  for (const { font, shown } of users) {
+    const subtype = font.lookup(PDFName.of('Subtype'))?.toString();
     if (subtype === '/CIDFontType2') {
-      const map = f.lookup(PDFName.of('CIDToGIDMap'));
+      const map = font.lookup(PDFName.of('CIDToGIDMap'));
       const table = map instanceof PDFRawStream ? streamBytes(map) : null;
       if (!table && !(map === undefined || map.toString() === '/Identity')) return false;
-      for (const o of owners) {
+      for (const o of shown) {
         for (const cid of usage.codes.get(o) ?? []) keep.add(table ? (table[cid * 2]! << 8) | table[cid * 2 + 1]! : cid);
       }
     } else if (subtype === '/TrueType') {
-      const enc = f.lookup(PDFName.of('Encoding'));
+      const enc = font.lookup(PDFName.of('Encoding'));
       if (enc instanceof PDFDict && enc.has(PDFName.of('Differences'))) return false; // names we would have to look up in the font
       cmaps ??= cmapLookup(data);
       if (cmaps.length === 0) return false;
-      simpleTrueTypeGlyphs(cmaps, usage.codes.get(f) ?? new Set(), keep);
+      simpleTrueTypeGlyphs(cmaps, usage.codes.get(font) ?? new Set(), keep);
     } else return false;
   }
   const smaller = emptyUnusedGlyphs(data, keep);
   if (!smaller) return false;
-  const packed = zlib.deflateSync(smaller, { level: 9 });
-  if (packed.length >= file.contents.length) return false;
-  const next = ctx.register(PDFRawStream.of(ctx.obj({ Filter: 'FlateDecode', Length: packed.length, Length1: smaller.length }), new Uint8Array(packed)));
   const tag = tagFor(new Set([...keep].map(String)));
+  if (!replaceProgram(doc, use, file, smaller, tag)) return false;
+  for (const { font, shown } of users) for (const f of new Set([font, ...shown])) retag(f, tag);
+  return true;
+}
+
+/** The fonts drawing with a program and those that show them, or null when any of them may show any glyph. */
+function owners(use: FontFileUse, usage: FontUsage, parents: Map<PDFDict, PDFDict[]>): { font: PDFDict; shown: PDFDict[] }[] | null {
+  const out: { font: PDFDict; shown: PDFDict[] }[] = [];
+  for (const f of use.fonts) {
+    const subtype = f.lookup(PDFName.of('Subtype'))?.toString();
+    const shown = subtype === '/CIDFontType0' || subtype === '/CIDFontType2' ? parents.get(f) ?? [] : [f];
+    if ([f, ...shown].some((o) => tagged(o) || usage.open.has(o))) return null;
+    out.push({ font: f, shown });
+  }
+  return out;
+}
+
+function replaceProgram(doc: PDFDocument, use: FontFileUse & { key: FileKey }, file: PDFRawStream, program: Uint8Array, tag: string): boolean {
+  const ctx = doc.context;
+  const packed = zlib.deflateSync(program, { level: 9 });
+  if (packed.length >= file.contents.length) return false;
+  const dict = file.dict.clone(ctx);
+  dict.set(PDFName.of('Filter'), PDFName.of('FlateDecode'));
+  dict.delete(PDFName.of('DecodeParms'));
+  dict.set(PDFName.of('Length'), PDFNumber.of(packed.length));
+  if (dict.has(PDFName.of('Length1'))) dict.set(PDFName.of('Length1'), PDFNumber.of(program.length));
+  const next = ctx.register(PDFRawStream.of(dict, new Uint8Array(packed)));
   for (const desc of use.descriptors) {
-    desc.set(PDFName.of('FontFile2'), next);
+    desc.set(PDFName.of(use.key), next);
     const name = desc.lookup(PDFName.of('FontName'));
     if (name instanceof PDFName) desc.set(PDFName.of('FontName'), PDFName.of(`${tag}+${name.decodeText().replace(SUBSET_TAG, '')}`));
   }
-  for (const f of new Set(renamed)) retag(f, tag);
+  return true;
+}
+
+/** Whole CFF programs, bare or in an OpenType wrapper: the glyphs no page shows become empty. */
+function compactCff(doc: PDFDocument, use: FontFileUse & { key: FileKey }, file: PDFRawStream, usage: FontUsage | null, parents: Map<PDFDict, PDFDict[]>): boolean {
+  if (!usage || use.fonts.length === 0) return false;
+  const users = owners(use, usage, parents);
+  if (!users) return false;
+  const data = streamBytes(file);
+  const wrapped = String.fromCharCode(...data.subarray(0, 4)) === 'OTTO';
+  const cff = readCff(wrapped ? cffOf(data) : data);
+  const keep = new Set<number>([0]);
+  const byCid = new Map(cff.cids.map((c, g) => [c, g]));
+  const byName = new Map(cff.names.map((n, g) => [n, g]));
+  for (const { font, shown } of users) {
+    const subtype = font.lookup(PDFName.of('Subtype'))?.toString();
+    for (const o of shown) {
+      const codes = usage.codes.get(o) ?? new Set<number>();
+      if (subtype === '/CIDFontType0') {
+        for (const c of codes) {
+          const g = cff.cid ? byCid.get(c) : c;
+          if (g !== undefined) keep.add(g);
+        }
+      } else if (subtype === '/Type1' && !cff.cid) {
+        for (const n of namesOf(font, cff.encoding, codes)) {
+          const g = byName.get(n);
+          if (g !== undefined) keep.add(g);
+        }
+      } else return false;
+    }
+  }
+  for (const g of [...keep]) for (const part of cff.seacParts(g)) keep.add(part);
+  const smaller = cff.withGlyphs(keep);
+  const program = wrapped ? withCffTable(data, smaller) : smaller;
+  const tag = tagFor(new Set([...keep].map(String)));
+  if (!replaceProgram(doc, use, file, program, tag)) return false;
+  for (const { font, shown } of users) for (const f of new Set([font, ...shown])) retag(f, tag);
   return true;
 }

@@ -13,10 +13,12 @@ function view(d: Uint8Array): DataView {
   return new DataView(d.buffer, d.byteOffset, d.byteLength);
 }
 
-export function readTables(font: Uint8Array): Map<string, Table> {
+const OTTO = 0x4f54544f;
+
+export function readTables(font: Uint8Array, outlines: 'glyf' | 'CFF ' = 'glyf'): Map<string, Table> {
   const v = view(font);
   const version = v.getUint32(0);
-  if (version !== 0x00010000 && version !== 0x74727565) throw new Error('not a TrueType font');
+  if (outlines === 'glyf' ? version !== 0x00010000 && version !== 0x74727565 : version !== OTTO) throw new Error('not a TrueType font');
   const n = v.getUint16(4);
   const out = new Map<string, Table>();
   for (let i = 0; i < n; i++) {
@@ -27,7 +29,7 @@ export function readTables(font: Uint8Array): Map<string, Table> {
     if (offset + length > font.length) throw new Error('table outside the font');
     out.set(tag, { tag, data: font.subarray(offset, offset + length) });
   }
-  for (const t of ['head', 'maxp', 'loca', 'glyf']) if (!out.has(t)) throw new Error(`no ${t} table`);
+  for (const t of outlines === 'glyf' ? ['head', 'maxp', 'loca', 'glyf'] : ['head', 'CFF ']) if (!out.has(t)) throw new Error(`no ${t} table`);
   return out;
 }
 
@@ -170,6 +172,22 @@ export function emptyUnusedGlyphs(font: Uint8Array, keep: Set<number>): Uint8Arr
   tables.set('head', { tag: 'head', data: head });
   for (const tag of UNUSED_TABLES) tables.delete(tag);
   return writeFont([...tables.values()], view(font).getUint32(0));
+}
+
+/** An OpenType font with its CFF table replaced (and the tables no viewer reads left out). */
+export function withCffTable(font: Uint8Array, cff: Uint8Array): Uint8Array {
+  const tables = readTables(font, 'CFF ');
+  tables.set('CFF ', { tag: 'CFF ', data: cff });
+  const head = Uint8Array.from(tables.get('head')!.data);
+  view(head).setUint32(8, 0);
+  tables.set('head', { tag: 'head', data: head });
+  for (const tag of UNUSED_TABLES) tables.delete(tag);
+  return writeFont([...tables.values()], OTTO);
+}
+
+/** The CFF table of an OpenType font. */
+export function cffOf(font: Uint8Array): Uint8Array {
+  return readTables(font, 'CFF ').get('CFF ')!.data;
 }
 
 function writeFont(tables: Table[], version: number): Uint8Array {
