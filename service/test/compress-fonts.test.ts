@@ -233,6 +233,20 @@ describe('compress: fonts', () => {
     expect(changed).toBeLessThan(0.01);
   });
 
+  it('rewrites the fonts of a locked PDF and gives it back locked with the same password', async () => {
+    const plain = await fontPdf(urwFont('NimbusSans-Regular', lines), lines);
+    const doc = await PDFDocument.load(plain);
+    doc.encrypt({ userPassword: 'open sesame', ownerPassword: 'owner-secret', algorithm: 'AES-256' });
+    const input = await doc.save();
+    const convert = await loadConverter('compress-pdf');
+    const out = (await convert([{ bytes: input, password: 'open sesame' }], {}, () => undefined, ctx)).bytes;
+    expect(out.length).toBeLessThan(input.length / 5);
+    await expect(openPdfJs(out)).rejects.toThrow(/locked/);
+    const opened = await PDFDocument.load(out, { password: 'open sesame' });
+    const desc = opened.context.enumerateIndirectObjects().map(([, o]) => o).find((o) => o instanceof PDFDict && o.get(PDFName.of('Type'))?.toString() === '/FontDescriptor') as PDFDict;
+    expect((desc.lookup(PDFName.of('FontFile3')) as PDFRawStream).dict.get(PDFName.of('Subtype'))?.toString()).toBe('/Type1C');
+  });
+
   it('leaves a Type 1 font it cannot read exactly as it was', async () => {
     const good = fs.readFileSync(`${URW}/NimbusSans-Regular.t1`);
     const at = good.indexOf('eexec') + 6;

@@ -159,7 +159,7 @@ export function fontUsage(doc: PDFDocument): FontUsage | null {
   const codes = new Map<PDFDict, Set<number>>();
   const open = new Set<PDFDict>();
   const seenResources = new Set<PDFDict>();
-  const seenForms = new Set<string>();
+  const seenForms = new Map<PDFRawStream, [PDFDict | null, PDFDict | undefined][]>();
   const ctx = doc.context;
   const dictOf = (o: PDFObject | undefined) => {
     const v = o instanceof PDFRef ? ctx.lookup(o) : o;
@@ -232,10 +232,13 @@ export function fontUsage(doc: PDFDocument): FontUsage | null {
     const subtype = obj.dict.lookup(PDFName.of('Subtype'))?.toString();
     // Appearance streams often leave out their subtype.
     if (subtype !== '/Form' && !(appearance && subtype === undefined)) return;
-    const key = `${ref instanceof PDFRef ? ref.toString() : ''}|${font ? ctx.getObjectRef(font)?.toString() ?? 'direct' : ''}`;
-    if (ref instanceof PDFRef && seenForms.has(key)) return;
-    seenForms.add(key);
-    const res = dictOf(obj.dict.get(PDFName.of('Resources'))) ?? parentRes;
+    const own = dictOf(obj.dict.get(PDFName.of('Resources')));
+    const res = own ?? parentRes;
+    // A form drawn again with the same font and resources shows nothing new.
+    let seen = seenForms.get(obj);
+    if (!seen) seenForms.set(obj, (seen = []));
+    if (seen.some(([f, r]) => f === font && r === res)) return;
+    seen.push([font, res]);
     scan(streamBytes(obj), res, font, depth + 1);
   };
 
