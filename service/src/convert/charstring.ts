@@ -414,38 +414,63 @@ function writeLines(w: Writer, d: number[][], args: (l: number[]) => void) {
   }
 }
 
+/**
+ * Curves in the shortest of Type 2's forms: alternating horizontal and
+ * vertical tangents (hvcurveto, vhcurveto, with an odd end as the last
+ * argument), runs with both tangents horizontal or vertical (hhcurveto,
+ * vvcurveto), the rest as rrcurveto. Each curve is [dx1 dy1 dx2 dy2 dx3 dy3].
+ */
 function writeCurves(w: Writer, d: number[][], args: (l: number[]) => void) {
-  let i = 0;
-  const hv = (c: number[]) => c[1] === 0 && c[4] === 0;
-  const vh = (c: number[]) => c[0] === 0 && c[5] === 0;
-  while (i < d.length) {
-    const c = d[i]!;
-    if (hv(c) || vh(c)) {
-      const startH = hv(c);
-      const list: number[] = [];
-      let h = startH;
-      let j = i;
-      while (j < d.length && list.length < 44) {
-        const e = d[j]!;
-        if (h ? !hv(e) : !vh(e)) break;
-        if (h) list.push(e[0]!, e[2]!, e[3]!, e[5]!);
-        else list.push(e[1]!, e[2]!, e[3]!, e[4]!);
-        h = !h;
-        j++;
+  const MAX = 44;
+  const alternating = (i: number, startH: boolean) => {
+    const list: number[] = [];
+    let h = startH;
+    let j = i;
+    while (j < d.length && list.length < MAX) {
+      const e = d[j]!;
+      if (h ? e[1] !== 0 : e[0] !== 0) break;
+      const last = h ? e[4]! : e[5]!;
+      list.push(...(h ? [e[0]!, e[2]!, e[3]!, e[5]!] : [e[1]!, e[2]!, e[3]!, e[4]!]));
+      j++;
+      h = !h;
+      if (last !== 0) {
+        list.push(last); // an end off the axis closes the run
+        break;
       }
-      args(list);
-      w.op(startH ? 31 : 30);
-      i = j;
-      continue;
     }
+    return { list, next: j, op: startH ? 31 : 30 };
+  };
+  const same = (i: number, horizontal: boolean) => {
     const list: number[] = [];
     let j = i;
-    while (j < d.length && !hv(d[j]!) && !vh(d[j]!) && list.length < 42) {
-      list.push(...d[j]!);
+    while (j < d.length && list.length < MAX) {
+      const e = d[j]!;
+      const [a, b, c, dd, f, g] = e as [number, number, number, number, number, number];
+      if (horizontal ? g !== 0 : f !== 0) break;
+      const lead = horizontal ? b : a;
+      if (lead !== 0 && j > i) break;
+      if (lead !== 0) list.push(lead);
+      list.push(...(horizontal ? [a, c, dd, f] : [b, c, dd, g]));
       j++;
     }
-    args(list);
-    w.op(8);
-    i = j;
+    return { list, next: j, op: horizontal ? 27 : 26 };
+  };
+  const shaped = (i: number) => {
+    const options = [alternating(i, true), alternating(i, false), same(i, true), same(i, false)].filter((o) => o.next > i);
+    return options.sort((a, b) => b.next - a.next || a.list.length - b.list.length)[0];
+  };
+  let i = 0;
+  while (i < d.length) {
+    let best = shaped(i);
+    if (!best) {
+      // rrcurveto for the curves no shorter form takes.
+      const list: number[] = [];
+      let j = i;
+      while (j < d.length && list.length < 42 && (j === i || !shaped(j))) list.push(...d[j++]!);
+      best = { list, next: j, op: 8 };
+    }
+    args(best.list);
+    w.op(best.op);
+    i = best.next;
   }
 }
