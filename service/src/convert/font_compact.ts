@@ -199,14 +199,6 @@ function retag(font: PDFDict, tag: string): void {
  */
 export function compactFonts(doc: PDFDocument): number {
   const ctx = doc.context;
-  const usage = fontUsage(doc);
-  const fonts = allFonts(doc, usage);
-  const parents = new Map<PDFDict, PDFDict[]>();
-  for (const f of fonts) {
-    const kids = f.lookup(PDFName.of('DescendantFonts'));
-    const kid = kids instanceof PDFArray ? kids.lookup(0) : undefined;
-    if (kid instanceof PDFDict) parents.set(kid, [...(parents.get(kid) ?? []), f]);
-  }
   const files = new Map<string, FontFileUse & { key: FileKey; ref: PDFRef }>();
   for (const [, obj] of ctx.enumerateIndirectObjects()) {
     if (!(obj instanceof PDFDict) || obj.get(PDFName.of('Type'))?.toString() !== '/FontDescriptor') continue;
@@ -217,6 +209,17 @@ export function compactFonts(doc: PDFDocument): number {
       if (!use) files.set(ref.toString(), (use = { fonts: [], descriptors: [], key, ref }));
       use.descriptors.push(obj);
     }
+  }
+  if (files.size === 0) return 0;
+  // Reading every content stream is needed only when some font is embedded whole.
+  const whole = [...files.values()].some((u) => u.descriptors.some((d) => !SUBSET_TAG.test(d.lookup(PDFName.of('FontName'))?.toString().slice(1) ?? '')));
+  const usage = whole ? fontUsage(doc) : null;
+  const fonts = allFonts(doc, usage);
+  const parents = new Map<PDFDict, PDFDict[]>();
+  for (const f of fonts) {
+    const kids = f.lookup(PDFName.of('DescendantFonts'));
+    const kid = kids instanceof PDFArray ? kids.lookup(0) : undefined;
+    if (kid instanceof PDFDict) parents.set(kid, [...(parents.get(kid) ?? []), f]);
   }
   for (const font of fonts) {
     const desc = font.lookup(PDFName.of('FontDescriptor'));
