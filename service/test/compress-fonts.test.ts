@@ -62,7 +62,7 @@ const esc = (s: string) => s.replace(/[()\\]/g, (c) => `\\${c}`);
  * XObject and `inAnnot` from an annotation's appearance, so that glyphs used
  * only there must be kept too.
  */
-async function fontPdf(spec: Type1Spec, lines: string[], opts: { inForm?: string; inAnnot?: string; acroForm?: boolean } = {}): Promise<Uint8Array> {
+async function fontPdf(spec: Type1Spec, lines: string[], opts: { inForm?: string; inAnnot?: string; acroForm?: boolean; brokenForm?: boolean } = {}): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const c = doc.context;
   const font = embedType1(c, spec);
@@ -74,6 +74,12 @@ async function fontPdf(spec: Type1Spec, lines: string[], opts: { inForm?: string
     const form = c.register(c.stream(`BT /F1 30 Tf 0 0 Td (${esc(opts.inForm)}) Tj ET`, { Type: 'XObject', Subtype: 'Form', BBox: [0, 0, 300, 40], Resources: { Font: fonts } }));
     resources.XObject = c.obj({ X1: form });
     ops.push('q 1 0 0 1 20 15 cm /X1 Do Q');
+  }
+  if (opts.brokenForm) {
+    // Said to be deflated, but it is not: what it shows cannot be known.
+    const broken = c.register(PDFRawStream.of(c.obj({ Type: 'XObject', Subtype: 'Form', BBox: [0, 0, 300, 40], Resources: { Font: fonts }, Filter: 'FlateDecode' }), new TextEncoder().encode('BT /F1 30 Tf (Zebra) Tj ET')));
+    resources.XObject = c.obj({ X2: broken });
+    ops.push('/X2 Do');
   }
   page.node.set(PDFName.of('Resources'), c.obj(resources));
   page.node.set(PDFName.of('Contents'), c.register(c.flateStream(ops.join('\n'))));
@@ -214,9 +220,12 @@ describe('compress: fonts', () => {
     expect(await pageText(out)).toBe(await pageText(input));
   });
 
-  it('converts a font that a form may write in without dropping any of its glyphs', async () => {
+  it.each([
+    ['a form may write in', { acroForm: true }],
+    ['a stream that cannot be read may show', { brokenForm: true }],
+  ])('converts a font that %s without dropping any of its glyphs', async (_what, opts) => {
     const spec = urwFont('NimbusSans-Regular', lines);
-    const input = await fontPdf(spec, lines, { acroForm: true });
+    const input = await fontPdf(spec, lines, opts);
     const [font] = await fontsOf(await compress(input));
     expect(font!.fontFile3).toBeDefined();
     expect(font!.baseFont).toBe('NimbusSans-Regular');
