@@ -204,8 +204,18 @@ export function parseType1(program: Uint8Array, length1: number): Type1Font {
     } else if (tok.v === 'FontType' && next?.t === 'num' && next.v !== 1) throw new Error('not a Type 1 font');
     else if (tok.v === 'PaintType' && next?.t === 'num' && next.v !== 0) throw new Error('stroked font');
     else if (tok.v === 'Encoding') {
-      if (next?.t === 'word' && next.v === 'StandardEncoding') font.encoding = null;
-      else {
+      if (next?.t === 'word') {
+        // Any other named encoding would have to be known here to be carried over.
+        if (next.v !== 'StandardEncoding') throw new Error(`encoding ${next.v}`);
+        font.encoding = null;
+      } else if (next?.t === 'open') {
+        const enc: (string | undefined)[] = new Array(256);
+        for (let j = i + 2, code = 0; j < clear.length && clear[j]!.t === 'name' && code < 256; j++, code++) {
+          const name = (clear[j] as { v: string }).v;
+          if (name !== '.notdef') enc[code] = name;
+        }
+        font.encoding = enc;
+      } else {
         const enc: (string | undefined)[] = new Array(256);
         for (let j = i + 1; j + 3 < clear.length; j++) {
           const a = clear[j]!;
