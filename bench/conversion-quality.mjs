@@ -273,6 +273,12 @@ if (want('compress')) {
       inputs.push({ name: path.basename(out), path: out, kind: `locked ${cipher}`, password: 'secret pw' });
     }
   }
+  // groff's own PDF output with its Type 1 fonts embedded whole (gropdf -e), as man pages are printed by it.
+  const groffPdf = spawnSync('sh', ['-c', 'man -w tar | xargs zcat -f | groff -man -Tpdf -P-e'], { maxBuffer: 64 * 1024 * 1024 });
+  if (groffPdf.status === 0 && groffPdf.stdout.length) {
+    fs.writeFileSync(file('tar-gropdf.pdf'), groffPdf.stdout);
+    inputs.push({ name: 'tar-gropdf.pdf', path: file('tar-gropdf.pdf'), kind: 'man page (groff, fonts embedded whole)' });
+  }
   let ourSum = 0;
   let gsSum = 0;
   for (const pdf of inputs) {

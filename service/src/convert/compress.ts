@@ -18,6 +18,7 @@ import { canvasModule } from './canvas.ts';
 import { openPdfLib } from './pdf_edit.ts';
 import { openPdfJs, pdfjs, type PDFPageProxy } from './pdf.ts';
 import { CtmTracker, objectOf } from './page_content.ts';
+import { compactFonts } from './font_compact.ts';
 import { findProgram } from './soffice.ts';
 import { single } from './pages.ts';
 import { hasPassword, MIME, slice, type ConvertContext, type Converter, type Progress } from './types.ts';
@@ -369,6 +370,7 @@ export const compressPdf: Converter = async (files, _args, progress, ctx) => {
   replacePictures(doc, pictures);
   pictures.clear();
   dropExtras(doc);
+  compactFonts(doc);
   mergeIdentical(doc);
   dropUnreachable(doc);
   recompressStreams(doc);
