@@ -1,7 +1,7 @@
 import JSZip from 'jszip';
-import { PdfWriter, lineSettings, type Color, type ParaStyle, type Run, type TabStop, type TableCell } from './pdf_writer.ts';
+import { PdfWriter, lineSettings, type Color, type ParaStyle, type Run, type TabStop, type TableCell, type TextBox } from './pdf_writer.ts';
 import { descendants, elements, first, numAttr, parseXml, path, type XmlElement } from './xml.ts';
-import { hanFor, isSerifFamily } from './fonts.ts';
+import { hanFor, isMonoFamily, isSerifFamily } from './fonts.ts';
 import type { PDFImage } from '@cantoo/pdf-lib';
 import { ConversionError, type Progress } from './types.ts';
 
@@ -254,7 +254,7 @@ interface Break {
 }
 
 interface Float {
-  box: NonNullable<Run['box']>;
+  box: TextBox;
   h: { from: string; offset?: number; align?: string };
   v: { from: string; offset?: number; align?: string };
 }
@@ -270,16 +270,23 @@ class DocxReader {
     private readonly defaultTab = 36,
     /** The theme's heading and body fonts. */
     private readonly theme: { major?: string; minor?: string } = {},
+    /** Families the document's font table lists as fixed-pitch, in lower case. */
+    private readonly fixedPitch: Set<string> = new Set(),
   ) {}
 
   /**
-   * Whether a run's family is a serif one. With no family anywhere, Word sets text in Times
-   * New Roman.
+   * Whether a run's family is a serif or a monospace one. With no family anywhere, Word sets
+   * text in Times New Roman.
    */
-  serif(font: string | undefined): boolean {
-    if (!font) return true;
-    const name = font.startsWith('theme:') ? (font.startsWith('theme:major') ? this.theme.major : this.theme.minor) : font;
-    return name ? isSerifFamily(name) : true;
+  face(font: string | undefined): Pick<Run, 'serif' | 'mono'> {
+    const name = font?.startsWith('theme:') ? (font.startsWith('theme:major') ? this.theme.major : this.theme.minor) : font;
+    if (!name) return { serif: true };
+    if (this.isMono(name)) return { mono: true };
+    return { serif: isSerifFamily(name) };
+  }
+
+  isMono(name: string): boolean {
+    return isMonoFamily(name) || this.fixedPitch.has(name.toLowerCase());
   }
 
   paragraph(p: XmlElement): Para {
@@ -312,7 +319,7 @@ class DocxReader {
         firstLine = paraProps.firstLine ?? -18;
       }
       const suffix = lvl?.suffix ?? '\t';
-      if (label) runs.push({ text: `${label}${suffix}`, size: baseRun.size ?? 11, bold: baseRun.bold, color: baseRun.color, serif: this.serif(baseRun.font) });
+      if (label) runs.push({ text: `${label}${suffix}`, size: baseRun.size ?? 11, bold: baseRun.bold, color: baseRun.color, ...this.face(baseRun.font) });
     }
     const walk = (node: XmlElement) => {
       for (const c of node.children) {
@@ -337,7 +344,7 @@ class DocxReader {
     };
     walk(p);
     // An empty paragraph is one line of its mark's size.
-    if (!runs.length) runs.push({ text: '', size: baseRun.size ?? 11, serif: this.serif(baseRun.font) });
+    if (!runs.length) runs.push({ text: '', size: baseRun.size ?? 11, ...this.face(baseRun.font) });
     return {
       runs,
       style: {
@@ -370,7 +377,7 @@ class DocxReader {
       const width = (numAttr(ext, 'cx') ?? 0) / EMU_PER_POINT;
       const height = (numAttr(ext, 'cy') ?? 0) / EMU_PER_POINT;
       const paras = texts.flatMap((t) => elements(t, 'w:p').map((p) => this.paragraph(p)));
-      const box = { width, height, paras: paras.map((p) => ({ runs: p.runs, style: p.style })) };
+      const box: TextBox = { width, height, paras: paras.map((p) => ({ runs: p.runs, style: p.style })), ...boxBody(d) };
       if (width > 0 && height > 0) {
         if (place.name === 'wp:inline') out.push({ text: '', size: props.size ?? 11, box });
         else {
@@ -412,7 +419,7 @@ class DocxReader {
       italic: props.italic,
       underline: props.underline,
       color: props.color,
-      serif: this.serif(props.font),
+      ...this.face(props.font),
     });
     for (const c of r.children) {
       if (typeof c === 'string') continue;
@@ -473,6 +480,40 @@ class DocxReader {
   }
 }
 
+/**
+ * How a DrawingML text box holds its text: the margins inside its edges (Word's defaults a
+ * tenth of an inch at the sides, half that above and below), whether it grows to fit its text,
+ * and where shorter text sits.
+ */
+function boxBody(d: XmlElement): Pick<TextBox, 'inset' | 'autoFit' | 'anchor'> {
+  const body = descendants(d, 'wps:bodyPr')[0];
+  const emu = (name: string, fallback: number) => {
+    const v = Number(body?.attrs[name]);
+    return Number.isFinite(v) && body?.attrs[name] !== undefined ? Math.max(0, v / EMU_PER_POINT) : fallback;
+  };
+  const anchor = body?.attrs.anchor;
+  return {
+    inset: { left: emu('lIns', 7.2), top: emu('tIns', 3.6), right: emu('rIns', 7.2), bottom: emu('bIns', 3.6) },
+    autoFit: first(body, 'a:spAutoFit') !== undefined,
+    anchor: anchor === 'ctr' ? 'middle' : anchor === 'b' ? 'bottom' : 'top',
+  };
+}
+
+/**
+ * Families the font table marks as fixed-pitch (or of the "modern" family, Windows' name for
+ * them), leaving out Chinese, Japanese and Korean faces, whose Latin letters are set half-width.
+ */
+function fixedPitchFonts(table: XmlElement | undefined): Set<string> {
+  const out = new Set<string>();
+  const eastAsian = new Set(['80', '81', '82', '86', '88']);
+  for (const f of table ? descendants(table, 'w:font') : []) {
+    const name = f.attrs['w:name'];
+    const fixed = first(f, 'w:pitch')?.attrs['w:val'] === 'fixed' || first(f, 'w:family')?.attrs['w:val'] === 'modern';
+    if (name && fixed && !eastAsian.has((first(f, 'w:charset')?.attrs['w:val'] ?? '').toUpperCase())) out.add(name.toLowerCase());
+  }
+  return out;
+}
+
 function textOfFirst(el: XmlElement | undefined): string {
   return el ? el.children.filter((c): c is string => typeof c === 'string').join('').trim() : '';
 }
@@ -486,7 +527,8 @@ function drawFloat(writer: PdfWriter, f: Float, pageSize: [number, number], m: {
   const [x0, x1] = area(f.h.from, true);
   const [y0, y1] = area(f.v.from, false);
   const x = f.h.offset !== undefined ? x0 + f.h.offset : f.h.align === 'center' ? (x0 + x1 - f.box.width) / 2 : f.h.align === 'right' ? x1 - f.box.width : x0;
-  const top = f.v.offset !== undefined ? y0 + f.v.offset : f.v.align === 'center' ? (y0 + y1 - f.box.height) / 2 : f.v.align === 'bottom' ? y1 - f.box.height : y0;
+  const height = writer.boxHeight(f.box);
+  const top = f.v.offset !== undefined ? y0 + f.v.offset : f.v.align === 'center' ? (y0 + y1 - height) / 2 : f.v.align === 'bottom' ? y1 - height : y0;
   writer.drawBox(page, f.box, x, ph - top);
 }
 
@@ -590,7 +632,15 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
     images,
     defaultTab && defaultTab > 0 ? defaultTab * TWIP : 36,
     theme,
+    fixedPitchFonts(await readXml(zip, 'word/fontTable.xml')),
   );
+  // The monospace faces are embedded only for a document that sets text in such a family.
+  const families = [theme.major, theme.minor];
+  for (const part of ['word/document.xml', 'word/styles.xml', 'word/numbering.xml']) {
+    const xml = (await zip.file(part)?.async('string')) ?? '';
+    for (const m of xml.matchAll(/w:(?:ascii|hAnsi)="([^"]+)"/g)) families.push(m[1]);
+  }
+  if (families.some((f) => f && reader.isMono(f))) await writer.prepareMono();
 
   const blocks: XmlElement[] = [];
   const collect = (node: XmlElement) => {

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fontkit from '@cantoo/fontkit';
-import { PDFDocument, rgb, type PDFFont, type PDFImage, type PDFPage } from '@cantoo/pdf-lib';
+import { clip, endPath, PDFDocument, popGraphicsState, pushGraphicsState, rectangle, rgb, setCharacterSqueeze, type PDFFont, type PDFImage, type PDFPage } from '@cantoo/pdf-lib';
 import bidiFactory from 'bidi-js';
 import { fontsDir } from './canvas.ts';
-import { fontFor, scriptOf, serifFiles, type FaceStyle, type Script } from './fonts.ts';
+import { fontFor, monoFiles, scriptOf, serifFiles, type FaceStyle, type Script } from './fonts.ts';
 
 export type Color = [number, number, number];
 
@@ -17,10 +17,26 @@ export interface Run {
   color?: Color;
   /** Set in a serif face (Times New Roman's widths) rather than the sans-serif one. */
   serif?: boolean;
+  /** Set in a monospace face (Courier New's widths): every character one cell wide. */
+  mono?: boolean;
   /** A picture set in the line like a character, its bottom on the baseline. */
   image?: { image: PDFImage; width: number; height: number };
   /** A text box set in the line like a character: its paragraphs are drawn inside it, cut at its bottom. */
-  box?: { width: number; height: number; paras: { runs: Run[]; style?: ParaStyle }[] };
+  box?: TextBox;
+}
+
+/**
+ * A text box: its size, the margins between its edges and its text, and its paragraphs. Text
+ * that does not fit is cut at its edges, unless the box grows to fit its text (`autoFit`).
+ */
+export interface TextBox {
+  width: number;
+  height: number;
+  paras: { runs: Run[]; style?: ParaStyle }[];
+  inset?: Margins;
+  autoFit?: boolean;
+  /** Where the text sits when it is shorter than the box. */
+  anchor?: 'top' | 'middle' | 'bottom';
 }
 
 export type Align = 'left' | 'center' | 'right';
@@ -109,6 +125,15 @@ export function visualOrder(fragments: Fragment[], rtl: boolean): Fragment[] {
   return levelled.map((l) => l.f);
 }
 
+type Faces = Record<FaceStyle, { font: PDFFont; has: Set<number> }[]>;
+
+export interface Piece {
+  text: string;
+  font: PDFFont;
+  /** Each character's advance, in points, where it is not the font's own. */
+  cell?: number;
+}
+
 export interface Fragment {
   text: string;
   run: Run;
@@ -134,6 +159,8 @@ export interface Margins {
   bottom: number;
   left: number;
 }
+
+const NO_INSET: Margins = { top: 0, right: 0, bottom: 0, left: 0 };
 
 let fontBytes: Record<string, Buffer> | undefined;
 function loadFontBytes(): Record<string, Buffer> {
@@ -168,9 +195,13 @@ export class PdfWriter {
   readonly doc: PDFDocument;
   private readonly fonts: Record<'regular' | 'bold' | 'italic' | 'boldItalic', PDFFont>;
   private readonly scriptFonts = new Map<string, PDFFont | null>();
-  /** Serif faces per style, each with the characters it has (Latin, then Latin Extended). */
-  private serif: Record<FaceStyle, { font: PDFFont; has: Set<number> }[]> | null = null;
-  private readonly serifCoverage = new Map<PDFFont, Set<number>>();
+  /** Serif and monospace faces per style, each with the characters it has (Latin, then Latin Extended...). */
+  private serif: Faces | null = null;
+  private mono: Faces | null = null;
+  /** A monospace character's advance, in font sizes. */
+  private monoCell = 0.6;
+  private readonly coverage = new Map<PDFFont, Set<number>>();
+  private readonly boxes = new WeakMap<TextBox, { paras: { lines: Line[]; style: ParaStyle }[]; height: number }>();
   /** Which way Han characters are drawn: the document's Chinese, Japanese or Korean. */
   han: Script = 'sc';
 
@@ -238,34 +269,51 @@ export class PdfWriter {
     }
   }
 
-  /** Embeds (as subsets) the serif faces, for documents whose text asks for them. */
-  async prepareSerif(): Promise<void> {
-    if (this.serif) return;
-    const files = serifFiles();
-    if (!files) return;
-    const out = { regular: [], bold: [], italic: [], boldItalic: [] } as Record<FaceStyle, { font: PDFFont; has: Set<number> }[]>;
+  /** Embeds (as subsets) the faces of a family per style, or null when they are not installed or do not load. */
+  private async embedFaces(files: Record<FaceStyle, string[]> | null): Promise<Faces | null> {
+    if (!files) return null;
+    const out = { regular: [], bold: [], italic: [], boldItalic: [] } as Faces;
     try {
       for (const style of Object.keys(out) as FaceStyle[]) {
         for (const file of files[style]) {
           const bytes = fs.readFileSync(file);
           const has = new Set<number>((fontkit.create(bytes) as unknown as { characterSet: number[] }).characterSet);
           const font = await this.doc.embedFont(bytes, { subset: true });
-          this.serifCoverage.set(font, has);
+          this.coverage.set(font, has);
           out[style].push({ font, has });
         }
       }
     } catch {
-      return; // a face that does not load leaves the text in the sans-serif one
+      return null; // a face that does not load leaves the text in the sans-serif one
     }
-    this.serif = out;
+    return out;
+  }
+
+  /** Embeds (as subsets) the serif faces, for documents whose text asks for them. */
+  async prepareSerif(): Promise<void> {
+    this.serif ??= await this.embedFaces(serifFiles());
+  }
+
+  /** Embeds (as subsets) the monospace faces, for documents that set code or tables of text in them. */
+  async prepareMono(): Promise<void> {
+    if (this.mono) return;
+    this.mono = await this.embedFaces(monoFiles());
+    const regular = this.mono?.regular[0]?.font;
+    if (regular) this.monoCell = widthOf(regular, 'M', 1);
+  }
+
+  /** The face of a family that has a character, for a run's style. */
+  private static face(faces: Faces, ch: string, run: Pick<Run, 'bold' | 'italic'>): PDFFont | undefined {
+    const cp = ch.codePointAt(0)!;
+    return faces[run.bold && run.italic ? 'boldItalic' : run.bold ? 'bold' : run.italic ? 'italic' : 'regular'].find((f) => f.has.has(cp))?.font;
   }
 
   /** The font that draws one character of a run. */
-  private pick(ch: string, script: Script, run: Pick<Run, 'bold' | 'italic' | 'serif'>): PDFFont {
-    if (script === 'latin' && run.serif && this.serif) {
-      const cp = ch.codePointAt(0)!;
-      const face = this.serif[run.bold && run.italic ? 'boldItalic' : run.bold ? 'bold' : run.italic ? 'italic' : 'regular'].find((f) => f.has.has(cp));
-      if (face) return face.font;
+  private pick(ch: string, script: Script, run: Pick<Run, 'bold' | 'italic' | 'serif' | 'mono'>): PDFFont {
+    if (script === 'latin') {
+      const faces = run.mono ? this.mono : run.serif ? this.serif : null;
+      const face = faces && PdfWriter.face(faces, ch, run);
+      if (face) return face;
     }
     return this.fontOf(script, run);
   }
@@ -275,9 +323,15 @@ export class PdfWriter {
     return this.scriptFonts.get(`${script}:${run.bold ? 'b' : 'r'}`) ?? this.font(run);
   }
 
-  /** A text cut into runs of one font each: by script, and for serif text by the face that has the character. */
-  pieces(text: string, run: Pick<Run, 'bold' | 'italic' | 'serif'>): { text: string; font: PDFFont }[] {
-    const out: { text: string; font: PDFFont }[] = [];
+  /**
+   * A text cut into runs of one font each: by script, and for serif and monospace text by the
+   * face that has the character. In monospace text a character the face lacks still takes one
+   * cell (`cell`, in points), so that columns of code stay aligned.
+   */
+  pieces(text: string, run: Pick<Run, 'bold' | 'italic' | 'serif' | 'mono' | 'size'>): Piece[] {
+    const out: Piece[] = [];
+    const cellOf = (font: PDFFont, script: Script | null) =>
+      run.mono && this.mono && script === 'latin' && !this.coverage.has(font) ? { cell: this.monoCell * run.size } : {};
     let cur = '';
     let curScript: Script | null = null;
     let curFont: PDFFont | null = null;
@@ -285,17 +339,17 @@ export class PdfWriter {
       // Spaces and punctuation go with what surrounds them.
       const neutral = ch.charCodeAt(0) < 0x80 && !/[A-Za-z]/.test(ch);
       const sc: Script = neutral && curScript ? curScript : scriptOf(ch, this.han);
-      const covered = curFont && (this.serifCoverage.get(curFont)?.has(ch.codePointAt(0)!) ?? true);
+      const covered = curFont && (this.coverage.get(curFont)?.has(ch.codePointAt(0)!) ?? true);
       const font: PDFFont = neutral && curFont && covered ? curFont : this.pick(ch, sc, run);
       if (curFont !== null && font !== curFont) {
-        out.push({ text: cur, font: curFont });
+        out.push({ text: cur, font: curFont, ...cellOf(curFont, curScript) });
         cur = '';
       }
       curScript = sc;
       curFont = font;
       cur += ch;
     }
-    if (cur) out.push({ text: cur, font: curFont ?? this.fontOf('latin', run) });
+    if (cur) out.push({ text: cur, font: curFont ?? this.fontOf('latin', run), ...cellOf(curFont ?? this.fontOf('latin', run), curScript ?? 'latin') });
     return out;
   }
 
@@ -303,7 +357,7 @@ export class PdfWriter {
     if (run.image) return run.image.width;
     if (run.box) return run.box.width;
     let w = 0;
-    for (const p of this.pieces(text, run)) w += widthOf(p.font, p.text, run.size);
+    for (const p of this.pieces(text, run)) w += p.cell ? [...p.text].length * p.cell : widthOf(p.font, p.text, run.size);
     return w;
   }
 
@@ -312,6 +366,17 @@ export class PdfWriter {
     const c = run.color ?? [0, 0, 0];
     let lx = x;
     for (const p of this.pieces(text, run)) {
+      if (p.cell) {
+        // Each character squeezed (or widened) into its cell.
+        for (const ch of p.text) {
+          const natural = widthOf(p.font, ch, run.size);
+          page.pushOperators(pushGraphicsState(), setCharacterSqueeze(natural > 0 ? Math.max(20, Math.min(200, (p.cell / natural) * 100)) : 100));
+          page.drawText(ch, { x: lx, y, size: run.size, font: p.font, color: rgb(c[0], c[1], c[2]) });
+          page.pushOperators(popGraphicsState());
+          lx += p.cell;
+        }
+        continue;
+      }
       page.drawText(p.text, { x: lx, y, size: run.size, font: p.font, color: rgb(c[0], c[1], c[2]) });
       lx += widthOf(p.font, p.text, run.size);
     }
@@ -369,7 +434,7 @@ export class PdfWriter {
       while (cur.length && /^\s+$/.test(cur[cur.length - 1]!.text)) width -= cur.pop()!.width;
       settle();
       const size = cur.filter((f) => !f.run.image && !f.run.box).reduce((m, f) => Math.max(m, f.run.size), 0) || defaultSize;
-      const picture = cur.reduce((m, f) => Math.max(m, f.run.image?.height ?? f.run.box?.height ?? 0), 0);
+      const picture = cur.reduce((m, f) => Math.max(m, f.run.image?.height ?? (f.run.box ? this.boxHeight(f.run.box) : 0)), 0);
       let ascent = Math.max(size * (lineHeight - 0.3), picture);
       const fixed = tabs.points;
       // An exact height holds whatever the line carries; an at-least one only lifts a lower line.
@@ -457,7 +522,7 @@ export class PdfWriter {
     const baseline = yTop - line.ascent;
     for (const f of line.fragments) {
       if (f.run.box) {
-        this.drawBox(page, f.run.box, lx, baseline + f.run.box.height);
+        this.drawBox(page, f.run.box, lx, baseline + this.boxHeight(f.run.box));
       } else if (f.run.image) {
         page.drawImage(f.run.image.image, { x: lx, y: baseline, width: f.run.image.width, height: f.run.image.height });
       } else if (!/^\s+$/.test(f.text)) {
@@ -476,21 +541,57 @@ export class PdfWriter {
     }
   }
 
+  /** A text box's paragraphs laid out between its side insets, and the height they take. */
+  private boxContent(box: TextBox): { paras: { lines: Line[]; style: ParaStyle }[]; height: number } {
+    const known = this.boxes.get(box);
+    if (known) return known;
+    const inset = box.inset ?? NO_INSET;
+    const inner = Math.max(10, box.width - inset.left - inset.right);
+    let height = 0;
+    const paras = box.paras.map((p) => {
+      const style = p.style ?? {};
+      const lines = this.layout(p.runs, Math.max(10, inner - (style.indent ?? 0)), style.lineHeight ?? 1.2, lineSettings(style));
+      height += (style.spaceBefore ?? 0) + lines.reduce((h, l) => h + l.height, 0) + (style.spaceAfter ?? 0);
+      return { lines, style };
+    });
+    const out = { paras, height };
+    this.boxes.set(box, out);
+    return out;
+  }
+
+  /** A text box's height: its own, or that of its text when it grows to fit it. */
+  boxHeight(box: TextBox): number {
+    if (!box.autoFit) return box.height;
+    const inset = box.inset ?? NO_INSET;
+    return this.boxContent(box).height + inset.top + inset.bottom;
+  }
+
   /**
-   * Draws a text box's paragraphs inside it, its top at yTop. Text that runs
-   * past its bottom is still drawn (our font may be a little wider than the
-   * document's): better over the edge than lost.
+   * Draws a text box's paragraphs inside it, its top at yTop. Text that runs past its edges is
+   * cut there, as Word does: lines that start below its bottom are left out, one across it is
+   * clipped.
    */
-  drawBox(page: PDFPage, box: NonNullable<Run['box']>, x: number, yTop: number): void {
-    let y = yTop;
-    for (const p of box.paras) {
-      y -= p.style?.spaceBefore ?? 0;
-      for (const line of this.layout(p.runs, Math.max(10, box.width - (p.style?.indent ?? 0)), p.style?.lineHeight ?? 1.2, lineSettings(p.style))) {
-        this.drawLine(page, line, x + (p.style?.indent ?? 0), y, box.width - (p.style?.indent ?? 0), p.style?.align);
+  drawBox(page: PDFPage, box: TextBox, x: number, yTop: number): void {
+    const inset = box.inset ?? NO_INSET;
+    const content = this.boxContent(box);
+    const height = this.boxHeight(box);
+    const bottom = yTop - height;
+    const room = height - inset.top - inset.bottom;
+    let y = yTop - inset.top;
+    if (content.height < room) y -= box.anchor === 'middle' ? (room - content.height) / 2 : box.anchor === 'bottom' ? room - content.height : 0;
+    const inner = Math.max(10, box.width - inset.left - inset.right);
+    page.pushOperators(pushGraphicsState(), rectangle(x, bottom, box.width, height), clip(), endPath());
+    drawing: for (const { lines, style } of content.paras) {
+      y -= style.spaceBefore ?? 0;
+      const indent = style.indent ?? 0;
+      for (const line of lines) {
+        if (y <= bottom + 0.01) break drawing;
+        this.drawLine(page, line, x + inset.left + indent, y, inner - indent, style.align);
         y -= line.height;
       }
-      y -= p.style?.spaceAfter ?? 0;
+      y -= style.spaceAfter ?? 0;
     }
+    page.pushOperators(popGraphicsState());
   }
 
   /**
