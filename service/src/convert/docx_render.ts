@@ -672,9 +672,15 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
   let started = false;
   let section: XmlElement | undefined;
   const parsed = new Map<number, Para>();
-  /** Sets the columns' foot at an equal share of the section's height, when it is plain text that fits on this page. */
+  const tables = new Map<number, TableCell[][]>();
+  /**
+   * Where a section of plain text in columns is to end balanced: the height of what follows
+   * each of its paragraphs, and its tallest line. Its last page (or its only one, when it fits
+   * on the page it starts on) has its columns set to equal shares of what is left.
+   */
+  let rest = new Map<number, number>();
   const balance = (from: number, columns: { width: number }[]) => {
-    let height = 0;
+    const heights: [number, number][] = [];
     let tallest = 0;
     for (let k = from; k < blocks.length && sectionOf[k] === sectionOf[from]; k++) {
       const p = parsed.get(k);
@@ -682,10 +688,15 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
       const width = Math.max(20, columns[0]!.width - (p.style.indent ?? 0));
       const lines = writer.layout(p.runs, width, p.style.lineHeight ?? 1.2, lineSettings(p.style));
       for (const l of lines) tallest = Math.max(tallest, l.height);
-      height += (p.style.spaceBefore ?? 0) + lines.reduce((h, l) => h + l.height, 0) + (p.style.spaceAfter ?? 0);
+      heights.push([k, (p.style.spaceBefore ?? 0) + lines.reduce((h, l) => h + l.height, 0) + (p.style.spaceAfter ?? 0)]);
     }
-    const share = height / columns.length;
-    if (share + tallest < writer.room) writer.balanceColumns(share + 0.5);
+    let after = 0;
+    for (const [k, h] of heights.reverse()) {
+      rest.set(k, after);
+      after += h;
+    }
+    writer.balanceRest = { height: 0, tallest };
+    writer.balanceFrom(after);
   };
   for (let i = 0; i < blocks.length; i++) {
     const block = blocks[i]!;
@@ -699,18 +710,25 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
       }
       const columns = columnsOf(first(section, 'w:cols'), writer.pageWidth);
       writer.startSection(columns);
-      // The section's paragraphs are read once, ahead, so that its columns can be balanced.
+      // The section's paragraphs are read once, ahead, so that its columns can be balanced; its
+      // tables in turn with them, so that lists count in document order.
       parsed.clear();
-      for (let k = i; k < blocks.length && sectionOf[k] === section; k++) if (blocks[k]!.name === 'w:p') parsed.set(k, reader.paragraph(blocks[k]!));
+      tables.clear();
+      rest = new Map();
+      for (let k = i; k < blocks.length && sectionOf[k] === section; k++) {
+        if (blocks[k]!.name === 'w:p') parsed.set(k, reader.paragraph(blocks[k]!));
+        else tables.set(k, reader.table(blocks[k]!, writer.contentWidth));
+      }
       const next = sectionOf.find((s, k) => k > i && s !== section);
       // Columns before a continuous section are balanced, as Word and LibreOffice end them.
       if (columns && next && first(next, 'w:type')?.attrs['w:val'] === 'continuous') balance(i, columns);
     }
     if (block.name === 'w:tbl') {
-      writer.table(reader.table(block, writer.contentWidth));
+      writer.table(tables.get(i) ?? reader.table(block, writer.contentWidth));
       writer.cursorY -= 6;
     } else {
       const p = parsed.get(i) ?? reader.paragraph(block);
+      if (writer.balanceRest) writer.balanceRest.height = rest.get(i) ?? 0;
       if (p.pageBreakBefore && started) writer.newPage();
       for (const f of p.floats) drawFloat(writer, f, page.size, page.margins);
       // Explicit page and column breaks inside the paragraph cut it into pieces.

@@ -644,6 +644,7 @@ export class PdfWriter {
     this.sectionTop = this.cursorY;
     this.sectionLow = this.cursorY;
     this.columnFloor = null;
+    this.balanceRest = null;
   }
 
   /** Moves on to the top of the next column, or of the next page after the last column. */
@@ -688,17 +689,38 @@ export class PdfWriter {
     this.columnFloor = this.sectionTop - height;
   }
 
+  /**
+   * For a section whose columns end balanced: the height of its text after the paragraph being
+   * set, and its tallest line. Each new page of the section checks whether the rest fits on it.
+   */
+  balanceRest: { height: number; tallest: number } | null = null;
+
+  /** Balances the columns of this page when the section's remaining text (`height`) fits on it. */
+  balanceFrom(height: number): void {
+    if (!this.columns || !this.balanceRest) return;
+    // Up to a line more than an equal share, so that a first column takes the odd line, as Word's does.
+    const share = height / this.columns.length;
+    if (share + this.balanceRest.tallest < this.room) this.balanceColumns(share + Math.max(0.5, this.balanceRest.tallest - 0.5));
+  }
+
   paragraph(runs: Run[], style: ParaStyle = {}): void {
     this.ensurePage();
     const indent = style.indent ?? 0;
     const width = Math.max(20, this.contentWidth - indent);
     const lines = this.layout(runs, width, style.lineHeight ?? 1.2, lineSettings(style));
     this.cursorY -= style.spaceBefore ?? 0;
-    for (const line of lines) {
-      if (this.room < line.height) this.nextColumn();
+    lines.forEach((line, n) => {
+      if (this.room < line.height) {
+        const page = this.page;
+        this.nextColumn();
+        if (this.page !== page && this.balanceRest) {
+          const left = lines.slice(n).reduce((h, l) => h + l.height, 0) + (style.spaceAfter ?? 0);
+          this.balanceFrom(left + this.balanceRest.height);
+        }
+      }
       this.drawLine(this.page!, line, this.left + indent, this.cursorY, width, style.align);
       this.cursorY -= line.height;
-    }
+    });
     this.cursorY -= style.spaceAfter ?? 0;
   }
 
