@@ -1,7 +1,26 @@
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { ColumnBreak, Document, ImageRun, LevelFormat, LineRuleType, Packer, Paragraph, SectionType, Tab, TabStopType, TextRun, Textbox, type ISectionOptions } from 'docx';
+import {
+  ColumnBreak,
+  Document,
+  ImageRun,
+  LevelFormat,
+  LineRuleType,
+  Packer,
+  Paragraph,
+  SectionType,
+  Tab,
+  Table,
+  TableCell,
+  TableRow,
+  TabStopType,
+  TextRun,
+  Textbox,
+  WidthType,
+  type ISectionOptions,
+} from 'docx';
 import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
 import { PDFDocument, PDFName, PDFRawStream } from '@cantoo/pdf-lib';
 import { loadConverter, type ConvertContext } from '../src/convert/index.ts';
 import { openPdfJs, pageText } from '../src/convert/pdf.ts';
@@ -66,6 +85,8 @@ describe('Word to PDF without LibreOffice: sections and tabs', () => {
   // The docx package's pages: A4 with margins of one inch.
   const LEFT = 72;
   const WIDTH = 595.3 - 144;
+  // Lines of a two-column section: a full page's two columns (55 lines each) and 15 more.
+  const LINES = 2 * 55 + 15;
 
   it('lays a two-column section in two columns on one page, after a column break and when the first column is full', async () => {
     const pdf = await word([
@@ -106,6 +127,35 @@ describe('Word to PDF without LibreOffice: sections and tabs', () => {
     expect(at('Line 6').y).toBeCloseTo(at('Line 1').y, 1);
     expect(at('After the columns').y).toBeGreaterThan(at('Line 5').y);
     expect(at('After the columns').y - at('Line 5').y).toBeLessThan(30);
+  });
+
+  it.each([
+    ['balances only the last page of a section in columns that a continuous one follows', SectionType.CONTINUOUS, true],
+    ['fills the columns of its last page in turn when the next section starts a new page', SectionType.NEXT_PAGE, false],
+  ])('%s', async (_name, type, balanced) => {
+    const pdf = await word([
+      { properties: { column: { count: 2, space: 720 } }, children: Array.from({ length: LINES }, (_, i) => new Paragraph(`Line ${i + 1}`)) },
+      { properties: { type }, children: [new Paragraph('After the columns')] },
+    ]);
+    const pages = await pagesItems(pdf);
+    const column = (page: number, left: boolean) => pages[page]!.filter((i) => i.str.startsWith('Line') && (i.x < LEFT + WIDTH / 2) === left).map((i) => i.str);
+    // The first page is filled column by column.
+    const full = column(0, true).length;
+    expect(column(0, false)).toHaveLength(full);
+    const lastLeft = column(1, true);
+    const lastRight = column(1, false);
+    expect(lastLeft.length + lastRight.length).toBe(LINES - 2 * full);
+    if (balanced) {
+      // Equal columns, the first taking the odd line, and the next section right below them.
+      expect(lastLeft.length - lastRight.length).toBe(1);
+      expect(lastRight[0]).toBe(`Line ${2 * full + lastLeft.length + 1}`);
+      const after = pages[1]!.find((i) => i.str === 'After the columns')!;
+      expect(after.y).toBeGreaterThan(pages[1]!.find((i) => i.str === lastLeft.at(-1))!.y);
+      expect(after.y - pages[1]!.find((i) => i.str === lastLeft.at(-1))!.y).toBeLessThan(30);
+    } else {
+      expect(lastRight).toEqual([]);
+      expect(pages[2]!.map((i) => i.str)).toEqual(['After the columns']);
+    }
   });
 
   it.each([
@@ -206,6 +256,142 @@ describe('Word to PDF without LibreOffice: sections and tabs', () => {
     const a = (await pagesItems(pdf))[0]!.find((i) => i.str.startsWith('Aaaa'))!;
     // Past the text, on the next multiple of one inch from the margin.
     expect(b.x).toBeCloseTo(LEFT + Math.ceil((a.width + 0.01) / 72) * 72, 0);
+  });
+});
+
+const NAMESPACES = [
+  'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"',
+  'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"',
+  'xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"',
+  'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"',
+  'xmlns:wps="http://schemas.microsoft.com/office/word/2010/wordprocessingShape"',
+].join(' ');
+
+/**
+ * A .docx written by hand, for what the docx package cannot write (DrawingML text boxes, a font
+ * table's pitch): the body's XML on A4 with one-inch margins, and a font table when given.
+ */
+async function handMadeDocx(body: string, fontTable?: string): Promise<Uint8Array> {
+  const zip = new JSZip();
+  const decl = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
+  zip.file(
+    '[Content_Types].xml',
+    `${decl}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/><Override PartName="/word/fontTable.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.fontTable+xml"/></Types>`,
+  );
+  zip.file(
+    '_rels/.rels',
+    `${decl}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>`,
+  );
+  zip.file(
+    'word/_rels/document.xml.rels',
+    `${decl}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/fontTable" Target="fontTable.xml"/></Relationships>`,
+  );
+  zip.file(
+    'word/document.xml',
+    `${decl}<w:document ${NAMESPACES}><w:body>${body}<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440"/></w:sectPr></w:body></w:document>`,
+  );
+  zip.file('word/fontTable.xml', `${decl}<w:fonts ${NAMESPACES}>${fontTable ?? ''}</w:fonts>`);
+  return zip.generateAsync({ type: 'uint8array' });
+}
+
+/** A paragraph of one run, with run properties, on lines exactly 14 pt apart with no space after. */
+const rawPara = (text: string, rPr = '') =>
+  `<w:p><w:pPr><w:spacing w:after="0" w:line="280" w:lineRule="exact"/></w:pPr><w:r>${rPr ? `<w:rPr>${rPr}</w:rPr>` : ''}<w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
+
+/** A DrawingML text box (Word's own kind), anchored at the top-left of the margins or in the line, its size in points. */
+function rawTextBox(lines: string[], opts: { width: number; height: number; autoFit?: boolean; inline?: boolean }): string {
+  const [cx, cy] = [opts.width * 12700, opts.height * 12700];
+  const shape = `<a:graphic><a:graphicData uri="http://schemas.microsoft.com/office/word/2010/wordprocessingShape"><wps:wsp><wps:cNvSpPr txBox="1"/><wps:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${cx}" cy="${cy}"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></wps:spPr><wps:txbx><w:txbxContent>${lines.map((l) => rawPara(l)).join('')}</w:txbxContent></wps:txbx><wps:bodyPr wrap="square" lIns="91440" tIns="45720" rIns="91440" bIns="45720" anchor="t">${opts.autoFit ? '<a:spAutoFit/>' : '<a:noAutofit/>'}</wps:bodyPr></wps:wsp></a:graphicData></a:graphic>`;
+  const drawing = opts.inline
+    ? `<wp:inline><wp:extent cx="${cx}" cy="${cy}"/><wp:docPr id="1" name="Text Box 1"/>${shape}</wp:inline>`
+    : `<wp:anchor simplePos="0" relativeHeight="1" behindDoc="0" locked="0" layoutInCell="1" allowOverlap="1"><wp:simplePos x="0" y="0"/><wp:positionH relativeFrom="margin"><wp:posOffset>0</wp:posOffset></wp:positionH><wp:positionV relativeFrom="margin"><wp:posOffset>0</wp:posOffset></wp:positionV><wp:extent cx="${cx}" cy="${cy}"/><wp:wrapNone/><wp:docPr id="1" name="Text Box 1"/>${shape}</wp:anchor>`;
+  return `<w:p><w:pPr><w:spacing w:after="0"/></w:pPr><w:r><w:drawing>${drawing}</w:drawing></w:r></w:p>`;
+}
+
+describe('Word to PDF without LibreOffice: text boxes, code and lists', () => {
+  const BOX_LINES = ['Box line one', 'Box line two', 'Box line three', 'Box line four', 'Box line five'];
+
+  // Lines 14 pt apart below a 3.6 pt inset: the fourth starts 45.6 pt down, past a 45 pt box's bottom.
+  it.each([
+    ['cuts the text at the bottom of a box of fixed size', false, 3],
+    ['grows a box set to fit its text', true, 5],
+  ])('%s', async (_name, autoFit, shown) => {
+    const body = rawTextBox(BOX_LINES, { width: 180, height: 45, autoFit }) + Array.from({ length: 8 }, (_, i) => rawPara(`Body ${i + 1}`)).join('');
+    const items = (await pagesItems(await convert('word-to-pdf', await handMadeDocx(body))))[0]!;
+    const box = items.filter((i) => i.str.startsWith('Box'));
+    expect(box.map((i) => i.str)).toEqual(BOX_LINES.slice(0, shown));
+    // Inside the box's left and top insets, at the top-left corner of the margins.
+    expect(box[0]!.x).toBeCloseTo(72 + 7.2, 0);
+    if (!autoFit) for (const line of box) expect(line.y).toBeLessThan(72 + 45);
+    // The body text under the box is all there.
+    expect(items.filter((i) => i.str.startsWith('Body'))).toHaveLength(8);
+  });
+
+  it('makes room in the line for a box in the text that grows to fit its text', async () => {
+    const body = rawTextBox(BOX_LINES, { width: 180, height: 20, autoFit: true, inline: true }) + rawPara('After the box');
+    const items = (await pagesItems(await convert('word-to-pdf', await handMadeDocx(body))))[0]!;
+    const last = items.find((i) => i.str === 'Box line five')!;
+    const after = items.find((i) => i.str === 'After the box')!;
+    expect(after.y).toBeGreaterThan(last.y + 10);
+  });
+
+  const FONT_TABLE =
+    '<w:font w:name="Hack"><w:charset w:val="00"/><w:family w:val="modern"/><w:pitch w:val="fixed"/></w:font>' +
+    '<w:font w:name="MS Gothic"><w:charset w:val="80"/><w:family w:val="modern"/><w:pitch w:val="fixed"/></w:font>';
+  const baseFonts = async (pdf: Uint8Array) =>
+    (await PDFDocument.load(pdf)).context
+      .enumerateIndirectObjects()
+      .map(([, o]) => /\/BaseFont\s*\/(?:[A-Z]{6}\+)?([\w-]+?)(?:-\d+)?\s*[/>]/.exec(o.toString())?.[1])
+      .filter((f): f is string => !!f);
+
+  // At 11 pt every character of Courier New's widths advances 0.6 em.
+  it.each([
+    ['Consolas', 'Consolas', '', 'Cousine-Regular'],
+    ['Courier New, bold', 'Courier New', '<w:b/>', 'Cousine-Bold'],
+    ['DejaVu Sans Mono, italic', 'DejaVu Sans Mono', '<w:i/>', 'Cousine-Italic'],
+    ['a family the font table says is fixed-pitch', 'Hack', '', 'Cousine-Regular'],
+  ])('sets code in %s in a monospace face, every character one cell wide', async (_name, font, style, face) => {
+    const code = (text: string) => rawPara(text, `<w:rFonts w:ascii="${font}" w:hAnsi="${font}"/><w:sz w:val="22"/>${style}`);
+    const body = code('| iiii | WWWW |') + code('├── lib.rs');
+    const pdf = await convert('word-to-pdf', await handMadeDocx(body, FONT_TABLE));
+    expect(await baseFonts(pdf)).toContain(face);
+    const items = (await pagesItems(pdf))[0]!;
+    const cell = 0.6 * 11;
+    const at = (s: string) => {
+      const item = items.find((i) => i.str.includes(s))!;
+      return item.x + item.str.indexOf(s) * cell;
+    };
+    expect(at('iiii')).toBeCloseTo(72 + 2 * cell, 0);
+    expect(at('WWWW')).toBeCloseTo(72 + 9 * cell, 0);
+    // A box-drawing character the face lacks still takes one cell.
+    expect(at('lib.rs')).toBeCloseTo(72 + 4 * cell, 0);
+  });
+
+  it('keeps the Latin text of a fixed-pitch Japanese face proportional', async () => {
+    const gothic = (text: string) => rawPara(text, '<w:rFonts w:ascii="MS Gothic" w:hAnsi="MS Gothic"/>');
+    const pdf = await convert('word-to-pdf', await handMadeDocx(gothic('iiii') + gothic('WWWW'), FONT_TABLE));
+    expect(await baseFonts(pdf)).not.toContain('Cousine-Regular');
+    const [narrow, wide] = (await pagesItems(pdf))[0]!;
+    expect(wide!.width).toBeGreaterThan(narrow!.width * 3);
+  });
+
+  it('counts a list through a table in reading order, row by row and cell by cell', async () => {
+    const item = (text: string) => new Paragraph({ numbering: { reference: 'steps', level: 0 }, children: [new TextRun(text)] });
+    const cell = (text: string) => new TableCell({ width: { size: 3000, type: WidthType.DXA }, children: [item(text)] });
+    const docx = new Document({
+      numbering: { config: [{ reference: 'steps', levels: [{ level: 0, format: LevelFormat.DECIMAL, text: '%1.' }] }] },
+      sections: [
+        {
+          children: [
+            item('Before'),
+            new Table({ rows: [new TableRow({ children: [cell('Top left'), cell('Top right')] }), new TableRow({ children: [cell('Bottom left'), cell('Bottom right')] })] }),
+            item('After'),
+          ],
+        },
+      ],
+    });
+    const text = (await pagesText(await convert('word-to-pdf', new Uint8Array(await Packer.toBuffer(docx)))))[0]!;
+    expect(text.split('\n')).toEqual(['1. Before', '2. Top left 3. Top right', '4. Bottom left 5. Bottom right', '6. After']);
   });
 });
 
