@@ -271,12 +271,12 @@ const NAMESPACES = [
  * A .docx written by hand, for what the docx package cannot write (DrawingML text boxes, a font
  * table's pitch): the body's XML on A4 with one-inch margins, and a font table when given.
  */
-async function handMadeDocx(body: string, fontTable?: string): Promise<Uint8Array> {
+async function handMadeDocx(body: string, parts: { fontTable?: string; numbering?: string } = {}): Promise<Uint8Array> {
   const zip = new JSZip();
   const decl = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
   zip.file(
     '[Content_Types].xml',
-    `${decl}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/><Override PartName="/word/fontTable.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.fontTable+xml"/></Types>`,
+    `${decl}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/><Override PartName="/word/fontTable.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.fontTable+xml"/><Override PartName="/word/numbering.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.numbering+xml"/></Types>`,
   );
   zip.file(
     '_rels/.rels',
@@ -284,13 +284,14 @@ async function handMadeDocx(body: string, fontTable?: string): Promise<Uint8Arra
   );
   zip.file(
     'word/_rels/document.xml.rels',
-    `${decl}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/fontTable" Target="fontTable.xml"/></Relationships>`,
+    `${decl}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/fontTable" Target="fontTable.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/numbering" Target="numbering.xml"/></Relationships>`,
   );
   zip.file(
     'word/document.xml',
     `${decl}<w:document ${NAMESPACES}><w:body>${body}<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440"/></w:sectPr></w:body></w:document>`,
   );
-  zip.file('word/fontTable.xml', `${decl}<w:fonts ${NAMESPACES}>${fontTable ?? ''}</w:fonts>`);
+  zip.file('word/fontTable.xml', `${decl}<w:fonts ${NAMESPACES}>${parts.fontTable ?? ''}</w:fonts>`);
+  zip.file('word/numbering.xml', `${decl}<w:numbering ${NAMESPACES}>${parts.numbering ?? ''}</w:numbering>`);
   return zip.generateAsync({ type: 'uint8array' });
 }
 
@@ -353,7 +354,7 @@ describe('Word to PDF without LibreOffice: text boxes, code and lists', () => {
   ])('sets code in %s in a monospace face, every character one cell wide', async (_name, font, style, face) => {
     const code = (text: string) => rawPara(text, `<w:rFonts w:ascii="${font}" w:hAnsi="${font}"/><w:sz w:val="22"/>${style}`);
     const body = code('| iiii | WWWW |') + code('├── lib.rs');
-    const pdf = await convert('word-to-pdf', await handMadeDocx(body, FONT_TABLE));
+    const pdf = await convert('word-to-pdf', await handMadeDocx(body, { fontTable: FONT_TABLE }));
     expect(await baseFonts(pdf)).toContain(face);
     const items = (await pagesItems(pdf))[0]!;
     const cell = 0.6 * 11;
@@ -369,7 +370,7 @@ describe('Word to PDF without LibreOffice: text boxes, code and lists', () => {
 
   it('keeps the Latin text of a fixed-pitch Japanese face proportional', async () => {
     const gothic = (text: string) => rawPara(text, '<w:rFonts w:ascii="MS Gothic" w:hAnsi="MS Gothic"/>');
-    const pdf = await convert('word-to-pdf', await handMadeDocx(gothic('iiii') + gothic('WWWW'), FONT_TABLE));
+    const pdf = await convert('word-to-pdf', await handMadeDocx(gothic('iiii') + gothic('WWWW'), { fontTable: FONT_TABLE }));
     expect(await baseFonts(pdf)).not.toContain('Cousine-Regular');
     const [narrow, wide] = (await pagesItems(pdf))[0]!;
     expect(wide!.width).toBeGreaterThan(narrow!.width * 3);
@@ -392,6 +393,30 @@ describe('Word to PDF without LibreOffice: text boxes, code and lists', () => {
     });
     const text = (await pagesText(await convert('word-to-pdf', new Uint8Array(await Packer.toBuffer(docx)))))[0]!;
     expect(text.split('\n')).toEqual(['1. Before', '2. Top left 3. Top right', '4. Bottom left 5. Bottom right', '6. After']);
+  });
+
+  it("labels a list by its levels' patterns and starts, going on across the instances of one list until one restarts it", async () => {
+    const level = (ilvl: number, fmt: string, text: string, start = 1) =>
+      `<w:lvl w:ilvl="${ilvl}"><w:start w:val="${start}"/><w:numFmt w:val="${fmt}"/><w:lvlText w:val="${text}"/><w:pPr><w:ind w:left="${720 * (ilvl + 1)}" w:hanging="360"/></w:pPr></w:lvl>`;
+    const numbering =
+      `<w:abstractNum w:abstractNumId="0">${level(0, 'decimal', '%1)', 3)}${level(1, 'lowerLetter', '(%2)')}${level(2, 'upperRoman', '%1.%3')}</w:abstractNum>` +
+      '<w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num><w:num w:numId="2"><w:abstractNumId w:val="0"/></w:num>' +
+      '<w:num w:numId="3"><w:abstractNumId w:val="0"/><w:lvlOverride w:ilvl="0"><w:startOverride w:val="1"/></w:lvlOverride></w:num>';
+    const item = (numId: number, ilvl: number, text: string) =>
+      `<w:p><w:pPr><w:numPr><w:ilvl w:val="${ilvl}"/><w:numId w:val="${numId}"/></w:numPr><w:spacing w:after="0"/></w:pPr><w:r><w:t>${text}</w:t></w:r></w:p>`;
+    const body = [
+      item(1, 0, 'Alpha'),
+      item(1, 1, 'Sub one'),
+      item(1, 1, 'Sub two'),
+      item(1, 2, 'Deep one'),
+      item(2, 0, 'Beta'),
+      item(2, 1, 'Sub three'),
+      item(3, 0, 'Gamma'),
+      item(3, 0, 'Delta'),
+      item(1, 0, 'Epsilon'),
+    ].join('');
+    const text = (await pagesText(await convert('word-to-pdf', await handMadeDocx(body, { numbering }))))[0]!;
+    expect(text.split('\n')).toEqual(['3) Alpha', '(a) Sub one', '(b) Sub two', '3.I Deep one', '4) Beta', '(a) Sub three', '1) Gamma', '2) Delta', '3) Epsilon']);
   });
 });
 
