@@ -24,6 +24,7 @@ import JSZip from 'jszip';
 import { PDFDocument, PDFName, PDFRawStream } from '@cantoo/pdf-lib';
 import { loadConverter, type ConvertContext } from '../src/convert/index.ts';
 import { openPdfJs, pageText } from '../src/convert/pdf.ts';
+import { renderPage } from '../src/convert/render.ts';
 import { toLines } from '../src/convert/text_layout.ts';
 import { makePicture } from '@paperlark/fixtures';
 
@@ -300,9 +301,10 @@ const rawPara = (text: string, rPr = '') =>
   `<w:p><w:pPr><w:spacing w:after="0" w:line="280" w:lineRule="exact"/></w:pPr><w:r>${rPr ? `<w:rPr>${rPr}</w:rPr>` : ''}<w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
 
 /** A DrawingML text box (Word's own kind), anchored at the top-left of the margins or in the line, its size in points. */
-function rawTextBox(lines: string[], opts: { width: number; height: number; autoFit?: boolean; inline?: boolean }): string {
+function rawTextBox(lines: string[], opts: { width: number; height: number; autoFit?: boolean; inline?: boolean; outline?: boolean }): string {
   const [cx, cy] = [opts.width * 12700, opts.height * 12700];
-  const shape = `<a:graphic><a:graphicData uri="http://schemas.microsoft.com/office/word/2010/wordprocessingShape"><wps:wsp><wps:cNvSpPr txBox="1"/><wps:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${cx}" cy="${cy}"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></wps:spPr><wps:txbx><w:txbxContent>${lines.map((l) => rawPara(l)).join('')}</w:txbxContent></wps:txbx><wps:bodyPr wrap="square" lIns="91440" tIns="45720" rIns="91440" bIns="45720" anchor="t">${opts.autoFit ? '<a:spAutoFit/>' : '<a:noAutofit/>'}</wps:bodyPr></wps:wsp></a:graphicData></a:graphic>`;
+  const outline = opts.outline ? '<a:ln w="12700"><a:solidFill><a:srgbClr val="000000"/></a:solidFill></a:ln>' : '';
+  const shape = `<a:graphic><a:graphicData uri="http://schemas.microsoft.com/office/word/2010/wordprocessingShape"><wps:wsp><wps:cNvSpPr txBox="1"/><wps:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${cx}" cy="${cy}"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom>${outline}</wps:spPr><wps:txbx><w:txbxContent>${lines.map((l) => rawPara(l)).join('')}</w:txbxContent></wps:txbx><wps:bodyPr wrap="square" lIns="91440" tIns="45720" rIns="91440" bIns="45720" anchor="t">${opts.autoFit ? '<a:spAutoFit/>' : '<a:noAutofit/>'}</wps:bodyPr></wps:wsp></a:graphicData></a:graphic>`;
   const drawing = opts.inline
     ? `<wp:inline><wp:extent cx="${cx}" cy="${cy}"/><wp:docPr id="1" name="Text Box 1"/>${shape}</wp:inline>`
     : `<wp:anchor simplePos="0" relativeHeight="1" behindDoc="0" locked="0" layoutInCell="1" allowOverlap="1"><wp:simplePos x="0" y="0"/><wp:positionH relativeFrom="margin"><wp:posOffset>0</wp:posOffset></wp:positionH><wp:positionV relativeFrom="margin"><wp:posOffset>0</wp:posOffset></wp:positionV><wp:extent cx="${cx}" cy="${cy}"/><wp:wrapNone/><wp:docPr id="1" name="Text Box 1"/>${shape}</wp:anchor>`;
@@ -326,6 +328,24 @@ describe('Word to PDF without LibreOffice: text boxes, code and lists', () => {
     if (!autoFit) for (const line of box) expect(line.y).toBeLessThan(72 + 45);
     // The body text under the box is all there.
     expect(items.filter((i) => i.str.startsWith('Body'))).toHaveLength(8);
+  });
+
+  // Seen as a reader sees the page: the box's outline at its bottom, and nothing of its text below it.
+  it.each([
+    ['of fixed size', false, 72 + 45],
+    ['grown to fit its text', true, 72 + 3.6 + 5 * 14 + 3.6],
+  ])('draws a box %s with its outline and its text within it', async (_name, autoFit, bottom) => {
+    const pdf = await convert('word-to-pdf', await handMadeDocx(rawTextBox(BOX_LINES, { width: 180, height: 45, autoFit, outline: true })));
+    const doc = await openPdfJs(pdf);
+    const { canvas } = await renderPage(doc, 1, 1);
+    await doc.destroy();
+    const pixels = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
+    const dark = (x: number, y: number) => pixels.data[(y * pixels.width + x) * 4]! < 128;
+    const row = (y: number) => Array.from({ length: 170 }, (_, k) => dark(77 + k, y));
+    // The outline: dark across the box at its bottom edge (a 1 pt line).
+    expect([Math.floor(bottom), Math.ceil(bottom)].some((y) => row(y).every(Boolean))).toBe(true);
+    // Below it, white as far as two more lines of text would reach.
+    for (let y = Math.ceil(bottom) + 2; y < bottom + 40; y++) expect(row(y).some(Boolean)).toBe(false);
   });
 
   it('makes room in the line for a box in the text that grows to fit its text', async () => {

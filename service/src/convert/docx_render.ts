@@ -324,8 +324,8 @@ class DocxReader {
     private readonly images: Map<string, PDFImage> = new Map(),
     /** Distance between default tab stops, from the document's settings. */
     private readonly defaultTab = 36,
-    /** The theme's heading and body fonts. */
-    private readonly theme: { major?: string; minor?: string } = {},
+    /** The theme's heading and body fonts, and its colours by name. */
+    private readonly theme: { major?: string; minor?: string; colors?: Map<string, Color> } = {},
     /** Families the document's font table lists as fixed-pitch, in lower case. */
     private readonly fixedPitch: Set<string> = new Set(),
   ) {}
@@ -433,7 +433,9 @@ class DocxReader {
       const width = (numAttr(ext, 'cx') ?? 0) / EMU_PER_POINT;
       const height = (numAttr(ext, 'cy') ?? 0) / EMU_PER_POINT;
       const paras = texts.flatMap((t) => elements(t, 'w:p').map((p) => this.paragraph(p)));
-      const box: TextBox = { width, height, paras: paras.map((p) => ({ runs: p.runs, style: p.style })), ...boxBody(d) };
+      const box: TextBox = { width, height, paras: paras.map((p) => ({ runs: p.runs, style: p.style })), ...boxBody(d), ...boxLook(d, this.theme.colors) };
+      // A box behind the text would hide what was set before it: only its outline is kept.
+      if (place.attrs.behindDoc === '1' || place.attrs.behindDoc === 'true') delete box.fill;
       if (width > 0 && height > 0) {
         if (place.name === 'wp:inline') out.push({ text: '', size: props.size ?? 11, box });
         else {
@@ -570,6 +572,67 @@ function fixedPitchFonts(table: XmlElement | undefined): Set<string> {
   return out;
 }
 
+const PRESET_COLORS: Record<string, Color> = { black: [0, 0, 0], white: [1, 1, 1], red: [1, 0, 0], green: [0, 0.5, 0], blue: [0, 0, 1], yellow: [1, 1, 0], gray: [0.5, 0.5, 0.5], grey: [0.5, 0.5, 0.5] };
+const SCHEME_ALIASES: Record<string, string> = { tx1: 'dk1', bg1: 'lt1', tx2: 'dk2', bg2: 'lt2' };
+
+/** A DrawingML colour (its own, a preset's or the theme's), with its luminance changes. */
+function drawingColor(holder: XmlElement | undefined, theme: Map<string, Color> | undefined): Color | undefined {
+  const el = elements(holder).find((c) => /^a:(srgbClr|sysClr|prstClr|schemeClr)$/.test(c.name));
+  if (!el) return undefined;
+  const val = el.attrs.val ?? '';
+  const base =
+    el.name === 'a:srgbClr'
+      ? hexColor(val)
+      : el.name === 'a:sysClr'
+        ? hexColor(el.attrs.lastClr)
+        : el.name === 'a:prstClr'
+          ? PRESET_COLORS[val]
+          : theme?.get(SCHEME_ALIASES[val] ?? val);
+  if (!base) return undefined;
+  const mod = numAttr(first(el, 'a:lumMod'), 'val');
+  const off = numAttr(first(el, 'a:lumOff'), 'val');
+  if (mod === undefined && off === undefined) return base;
+  // Luminance in HSL, where the changes apply.
+  const [r, g, b] = base;
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const l = (max + min) / 2;
+  const d = max - min;
+  const sat = d === 0 ? 0 : d / (1 - Math.abs(2 * l - 1));
+  let hue = 0;
+  if (d) hue = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  const l2 = Math.max(0, Math.min(1, (l * (mod ?? 100000)) / 100000 + (off ?? 0) / 100000));
+  const c = (1 - Math.abs(2 * l2 - 1)) * sat;
+  const x = c * (1 - Math.abs((((hue % 6) + 6) % 6) % 2 - 1));
+  const m = l2 - c / 2;
+  const h = ((hue % 6) + 6) % 6;
+  const [r1, g1, b1] = h < 1 ? [c, x, 0] : h < 2 ? [x, c, 0] : h < 3 ? [0, c, x] : h < 4 ? [0, x, c] : h < 5 ? [x, 0, c] : [c, 0, x];
+  return [r1 + m, g1 + m, b1 + m];
+}
+
+/** A text box's own fill and outline, as its shape properties give them. */
+function boxLook(d: XmlElement, theme: Map<string, Color> | undefined): Pick<TextBox, 'fill' | 'border'> {
+  const spPr = descendants(d, 'wps:spPr')[0];
+  const fill = drawingColor(first(spPr, 'a:solidFill'), theme);
+  const ln = first(spPr, 'a:ln');
+  const color = drawingColor(first(ln, 'a:solidFill'), theme);
+  return {
+    ...(fill ? { fill } : {}),
+    ...(color ? { border: { color, width: Math.max(0.25, (numAttr(ln, 'w') ?? 9525) / EMU_PER_POINT) } } : {}),
+  };
+}
+
+/** The theme's colours by name (dk1, lt1, accent1...). */
+function themeColors(themeXml: XmlElement | undefined): Map<string, Color> {
+  const out = new Map<string, Color>();
+  const scheme = themeXml ? descendants(themeXml, 'a:clrScheme')[0] : undefined;
+  for (const c of elements(scheme)) {
+    const color = drawingColor(c, undefined);
+    if (color) out.set(c.name.replace(/^a:/, ''), color);
+  }
+  return out;
+}
+
 function textOfFirst(el: XmlElement | undefined): string {
   return el ? el.children.filter((c): c is string => typeof c === 'string').join('').trim() : '';
 }
@@ -680,7 +743,7 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
   const defaultTab = numAttr(path(settings, 'w:settings', 'w:defaultTabStop'), 'w:val');
   const themeXml = await readXml(zip, 'word/theme/theme1.xml');
   const typeface = (which: string) => path(first(descendants(themeXml ?? { name: '', attrs: {}, children: [] }, 'a:fontScheme')[0], which), 'a:latin')?.attrs.typeface || undefined;
-  const theme = { major: typeface('a:majorFont'), minor: typeface('a:minorFont') };
+  const theme = { major: typeface('a:majorFont'), minor: typeface('a:minorFont'), colors: themeColors(themeXml) };
   await writer.prepareSerif();
   const reader = new DocxReader(
     new Styles(stylesXml),

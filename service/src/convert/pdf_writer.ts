@@ -37,6 +37,8 @@ export interface TextBox {
   autoFit?: boolean;
   /** Where the text sits when it is shorter than the box. */
   anchor?: 'top' | 'middle' | 'bottom';
+  fill?: Color;
+  border?: { color: Color; width: number };
 }
 
 export type Align = 'left' | 'center' | 'right';
@@ -580,6 +582,16 @@ export class PdfWriter {
     let y = yTop - inset.top;
     if (content.height < room) y -= box.anchor === 'middle' ? (room - content.height) / 2 : box.anchor === 'bottom' ? room - content.height : 0;
     const inner = Math.max(10, box.width - inset.left - inset.right);
+    if (box.fill || box.border) {
+      page.drawRectangle({
+        x,
+        y: bottom,
+        width: box.width,
+        height,
+        ...(box.fill ? { color: rgb(...box.fill) } : {}),
+        ...(box.border ? { borderColor: rgb(...box.border.color), borderWidth: box.border.width } : {}),
+      });
+    }
     page.pushOperators(pushGraphicsState(), rectangle(x, bottom, box.width, height), clip(), endPath());
     drawing: for (const { lines, style } of content.paras) {
       y -= style.spaceBefore ?? 0;
