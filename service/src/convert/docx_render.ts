@@ -1,5 +1,5 @@
 import JSZip from 'jszip';
-import { PdfWriter, lineSettings, type Color, type ParaStyle, type Run, type TabStop, type TableCell, type TextBox } from './pdf_writer.ts';
+import { PdfWriter, lineSettings, type Color, type ParaShape, type ParaStyle, type Run, type TabStop, type TableCell, type TextBox } from './pdf_writer.ts';
 import { descendants, elements, first, numAttr, parseXml, path, type XmlElement } from './xml.ts';
 import { hanFor, isMonoFamily, isSerifFamily } from './fonts.ts';
 import type { PDFImage } from '@cantoo/pdf-lib';
@@ -793,29 +793,24 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
   const parsed = new Map<number, Para>();
   const tables = new Map<number, TableCell[][]>();
   /**
-   * Where a section of plain text in columns is to end balanced: the height of what follows
-   * each of its paragraphs, and its tallest line. Its last page (or its only one, when it fits
-   * on the page it starts on) has its columns set to equal shares of what is left.
+   * Where a section of plain text in columns is to end balanced: the shapes of the paragraphs
+   * that follow each of its paragraphs. Its last page (or its only one, when it fits on the page
+   * it starts on) has its columns balanced over what is left.
    */
-  let rest = new Map<number, number>();
+  let rest = new Map<number, ParaShape[]>();
   const balance = (from: number, columns: { width: number }[]) => {
-    const heights: [number, number][] = [];
-    let tallest = 0;
+    const shapes: [number, ParaShape][] = [];
     for (let k = from; k < blocks.length && sectionOf[k] === sectionOf[from]; k++) {
       const p = parsed.get(k);
       if (!p || p.breaksAfter.length || p.boxes.length || p.floats.length || p.pageBreakBefore) return;
       const width = Math.max(20, columns[0]!.width - (p.style.indent ?? 0));
       const lines = writer.layout(p.runs, width, p.style.lineHeight ?? 1.2, lineSettings(p.style));
-      for (const l of lines) tallest = Math.max(tallest, l.height);
-      heights.push([k, (p.style.spaceBefore ?? 0) + lines.reduce((h, l) => h + l.height, 0) + (p.style.spaceAfter ?? 0)]);
+      const empty = p.runs.every((r) => !r.text.trim() && !r.image && !r.box);
+      shapes.push([k, { before: p.style.spaceBefore ?? 0, lines: lines.map((l) => l.height), after: p.style.spaceAfter ?? 0, ...(empty ? { empty } : {}) }]);
     }
-    let after = 0;
-    for (const [k, h] of heights.reverse()) {
-      rest.set(k, after);
-      after += h;
-    }
-    writer.balanceRest = { height: 0, tallest };
-    writer.balanceFrom(after);
+    shapes.forEach(([k], n) => rest.set(k, shapes.slice(n + 1).map(([, shape]) => shape)));
+    writer.balanceRest = [];
+    writer.balanceFrom(shapes.map(([, shape]) => shape));
   };
   for (let i = 0; i < blocks.length; i++) {
     const block = blocks[i]!;
@@ -838,7 +833,8 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
         if (blocks[k]!.name === 'w:p') parsed.set(k, reader.paragraph(blocks[k]!));
         else tables.set(k, reader.table(blocks[k]!, writer.contentWidth));
       }
-      const next = sectionOf.find((s, k) => k > i && s !== section);
+      // The body's own section follows the last paragraph's even when it holds nothing.
+      const next = sectionOf.find((s, k) => k > i && s !== section) ?? (section !== last ? last : undefined);
       // Columns before a continuous section are balanced, as Word and LibreOffice end them.
       if (columns && next && first(next, 'w:type')?.attrs['w:val'] === 'continuous') balance(i, columns);
     }
@@ -847,7 +843,7 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
       writer.cursorY -= 6;
     } else {
       const p = parsed.get(i) ?? reader.paragraph(block);
-      if (writer.balanceRest) writer.balanceRest.height = rest.get(i) ?? 0;
+      if (writer.balanceRest) writer.balanceRest = rest.get(i) ?? [];
       if (p.pageBreakBefore && started) writer.newPage();
       for (const f of p.floats) drawFloat(writer, f, page.size, page.margins);
       // Explicit page and column breaks inside the paragraph cut it into pieces.

@@ -129,6 +129,54 @@ export function visualOrder(fragments: Fragment[], rtl: boolean): Fragment[] {
 
 type Faces = Record<FaceStyle, { font: PDFFont; has: Set<number> }[]>;
 
+/** A paragraph's heights in a column: the space before it, each line's, and the space after it. */
+export interface ParaShape {
+  before: number;
+  lines: number[];
+  after: number;
+  /** A paragraph with nothing to show (one that only ends the section, often). */
+  empty?: boolean;
+}
+
+/**
+ * The least column height at which paragraphs, set column after column as the writer sets them,
+ * fill no more than the given number of columns: balanced columns, the first ones taking the odd
+ * line, as Word ends a section.
+ */
+export function balancedHeight(all: ParaShape[], columns: number): number {
+  // Empty paragraphs at the end show nothing: they may run past the columns' foot.
+  let end = all.length;
+  while (end > 0 && all[end - 1]!.empty) end--;
+  const paras = all.slice(0, end);
+  const fits = (height: number) => {
+    let column = 0;
+    let used = 0;
+    for (const p of paras) {
+      used += p.before;
+      for (const line of p.lines) {
+        if (height - used < line) {
+          if (++column >= columns) return false;
+          used = 0;
+        }
+        used += line;
+      }
+      used += p.after;
+    }
+    return true;
+  };
+  const total = paras.reduce((h, p) => h + p.before + p.after + p.lines.reduce((a, b) => a + b, 0), 0);
+  const tallest = Math.max(0, ...paras.flatMap((p) => p.lines));
+  let low = Math.max(tallest, total / columns);
+  let high = total + tallest;
+  if (fits(low)) return low;
+  for (let k = 0; k < 40 && high - low > 0.01; k++) {
+    const mid = (low + high) / 2;
+    if (fits(mid)) high = mid;
+    else low = mid;
+  }
+  return high;
+}
+
 export interface Piece {
   text: string;
   font: PDFFont;
@@ -702,17 +750,16 @@ export class PdfWriter {
   }
 
   /**
-   * For a section whose columns end balanced: the height of its text after the paragraph being
-   * set, and its tallest line. Each new page of the section checks whether the rest fits on it.
+   * For a section whose columns end balanced: the paragraphs after the one being set. Each new
+   * page of the section checks whether the rest fits on it.
    */
-  balanceRest: { height: number; tallest: number } | null = null;
+  balanceRest: ParaShape[] | null = null;
 
-  /** Balances the columns of this page when the section's remaining text (`height`) fits on it. */
-  balanceFrom(height: number): void {
-    if (!this.columns || !this.balanceRest) return;
-    // Up to a line more than an equal share, so that a first column takes the odd line, as Word's does.
-    const share = height / this.columns.length;
-    if (share + this.balanceRest.tallest < this.room) this.balanceColumns(share + Math.max(0.5, this.balanceRest.tallest - 0.5));
+  /** Balances the columns of this page when the section's remaining text fits on it. */
+  balanceFrom(paras: ParaShape[]): void {
+    if (!this.columns) return;
+    const height = balancedHeight(paras, this.columns.length);
+    if (height <= this.room) this.balanceColumns(height + 0.01);
   }
 
   paragraph(runs: Run[], style: ParaStyle = {}): void {
@@ -726,8 +773,7 @@ export class PdfWriter {
         const page = this.page;
         this.nextColumn();
         if (this.page !== page && this.balanceRest) {
-          const left = lines.slice(n).reduce((h, l) => h + l.height, 0) + (style.spaceAfter ?? 0);
-          this.balanceFrom(left + this.balanceRest.height);
+          this.balanceFrom([{ before: 0, lines: lines.slice(n).map((l) => l.height), after: style.spaceAfter ?? 0 }, ...this.balanceRest]);
         }
       }
       this.drawLine(this.page!, line, this.left + indent, this.cursorY, width, style.align);
