@@ -131,12 +131,13 @@ describe('Word to PDF without LibreOffice: sections and tabs', () => {
   });
 
   it.each([
-    ['balances only the last page of a section in columns that a continuous one follows', SectionType.CONTINUOUS, true],
-    ['fills the columns of its last page in turn when the next section starts a new page', SectionType.NEXT_PAGE, false],
-  ])('%s', async (_name, type, balanced) => {
+    ['balances only the last page of a section in columns that a continuous one follows', SectionType.CONTINUOUS, true, true],
+    ['balances the last page when the continuous section that follows is empty', SectionType.CONTINUOUS, true, false],
+    ['fills the columns of its last page in turn when the next section starts a new page', SectionType.NEXT_PAGE, false, true],
+  ])('%s', async (_name, type, balanced, after) => {
     const pdf = await word([
       { properties: { column: { count: 2, space: 720 } }, children: Array.from({ length: LINES }, (_, i) => new Paragraph(`Line ${i + 1}`)) },
-      { properties: { type }, children: [new Paragraph('After the columns')] },
+      { properties: { type }, children: after ? [new Paragraph('After the columns')] : [] },
     ]);
     const pages = await pagesItems(pdf);
     const column = (page: number, left: boolean) => pages[page]!.filter((i) => i.str.startsWith('Line') && (i.x < LEFT + WIDTH / 2) === left).map((i) => i.str);
@@ -150,9 +151,11 @@ describe('Word to PDF without LibreOffice: sections and tabs', () => {
       // Equal columns, the first taking the odd line, and the next section right below them.
       expect(lastLeft.length - lastRight.length).toBe(1);
       expect(lastRight[0]).toBe(`Line ${2 * full + lastLeft.length + 1}`);
-      const after = pages[1]!.find((i) => i.str === 'After the columns')!;
-      expect(after.y).toBeGreaterThan(pages[1]!.find((i) => i.str === lastLeft.at(-1))!.y);
-      expect(after.y - pages[1]!.find((i) => i.str === lastLeft.at(-1))!.y).toBeLessThan(30);
+      if (after) {
+        const next = pages[1]!.find((i) => i.str === 'After the columns')!;
+        expect(next.y).toBeGreaterThan(pages[1]!.find((i) => i.str === lastLeft.at(-1))!.y);
+        expect(next.y - pages[1]!.find((i) => i.str === lastLeft.at(-1))!.y).toBeLessThan(30);
+      }
     } else {
       expect(lastRight).toEqual([]);
       expect(pages[2]!.map((i) => i.str)).toEqual(['After the columns']);
