@@ -275,12 +275,12 @@ const NAMESPACES = [
  * A .docx written by hand, for what the docx package cannot write (DrawingML text boxes, a font
  * table's pitch): the body's XML on A4 with one-inch margins, and a font table when given.
  */
-async function handMadeDocx(body: string, parts: { fontTable?: string; numbering?: string } = {}): Promise<Uint8Array> {
+async function handMadeDocx(body: string, parts: { fontTable?: string; numbering?: string; styles?: string } = {}): Promise<Uint8Array> {
   const zip = new JSZip();
   const decl = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
   zip.file(
     '[Content_Types].xml',
-    `${decl}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/><Override PartName="/word/fontTable.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.fontTable+xml"/><Override PartName="/word/numbering.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.numbering+xml"/></Types>`,
+    `${decl}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/><Override PartName="/word/fontTable.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.fontTable+xml"/><Override PartName="/word/numbering.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.numbering+xml"/><Override PartName="/word/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.styles+xml"/></Types>`,
   );
   zip.file(
     '_rels/.rels',
@@ -288,7 +288,7 @@ async function handMadeDocx(body: string, parts: { fontTable?: string; numbering
   );
   zip.file(
     'word/_rels/document.xml.rels',
-    `${decl}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/fontTable" Target="fontTable.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/numbering" Target="numbering.xml"/></Relationships>`,
+    `${decl}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/fontTable" Target="fontTable.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/numbering" Target="numbering.xml"/><Relationship Id="rId3" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/></Relationships>`,
   );
   zip.file(
     'word/document.xml',
@@ -296,6 +296,7 @@ async function handMadeDocx(body: string, parts: { fontTable?: string; numbering
   );
   zip.file('word/fontTable.xml', `${decl}<w:fonts ${NAMESPACES}>${parts.fontTable ?? ''}</w:fonts>`);
   zip.file('word/numbering.xml', `${decl}<w:numbering ${NAMESPACES}>${parts.numbering ?? ''}</w:numbering>`);
+  if (parts.styles) zip.file('word/styles.xml', `${decl}<w:styles ${NAMESPACES}>${parts.styles}</w:styles>`);
   return zip.generateAsync({ type: 'uint8array' });
 }
 
@@ -418,9 +419,34 @@ describe('Word to PDF without LibreOffice: text boxes, code and lists', () => {
     expect(text.split('\n')).toEqual(['1. Before', '2. Top left 3. Top right', '4. Bottom left 5. Bottom right', '6. After']);
   });
 
+  const level = (ilvl: number, fmt: string, text: string, start = 1, style = '') =>
+    `<w:lvl w:ilvl="${ilvl}"><w:start w:val="${start}"/><w:numFmt w:val="${fmt}"/>${style ? `<w:pStyle w:val="${style}"/>` : ''}<w:lvlText w:val="${text}"/><w:pPr><w:ind w:left="${720 * (ilvl + 1)}" w:hanging="360"/></w:pPr></w:lvl>`;
+
+  it('numbers paragraphs whose style puts them in a list, at the level the list gives their style', async () => {
+    const numbering =
+      `<w:abstractNum w:abstractNumId="0">${level(0, 'decimal', '%1.', 1, 'Heading1')}${level(1, 'decimal', '%1.%2', 1, 'Heading2')}</w:abstractNum>` +
+      `<w:abstractNum w:abstractNumId="1">${level(0, 'lowerLetter', '%1)')}</w:abstractNum>` +
+      '<w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num><w:num w:numId="2"><w:abstractNumId w:val="1"/></w:num>';
+    const style = (id: string, numPr: string) =>
+      `<w:style w:type="paragraph" w:styleId="${id}"><w:name w:val="${id}"/><w:pPr><w:numPr>${numPr}<w:numId w:val="${id.startsWith('Heading') ? 1 : 2}"/></w:numPr><w:spacing w:before="0" w:after="0"/></w:pPr></w:style>`;
+    // Heading 2's level comes from the list, whose second level is for that style; the list's own style gives one.
+    const styles = style('Heading1', '') + style('Heading2', '') + style('ListNumber', '<w:ilvl w:val="0"/>');
+    const para = (styleId: string, text: string, numPr = '') =>
+      `<w:p><w:pPr><w:pStyle w:val="${styleId}"/>${numPr}<w:spacing w:after="0"/></w:pPr><w:r><w:t>${text}</w:t></w:r></w:p>`;
+    const body = [
+      para('Heading1', 'Introduction'),
+      para('ListNumber', 'First point'),
+      para('ListNumber', 'Second point'),
+      para('ListNumber', 'Taken out of the list', '<w:numPr><w:numId w:val="0"/></w:numPr>'),
+      para('Heading2', 'Scope'),
+      para('Heading2', 'Terms'),
+      para('Heading1', 'Method'),
+    ].join('');
+    const text = (await pagesText(await convert('word-to-pdf', await handMadeDocx(body, { numbering, styles }))))[0]!;
+    expect(text.split('\n')).toEqual(['1. Introduction', 'a) First point', 'b) Second point', 'Taken out of the list', '1.1 Scope', '1.2 Terms', '2. Method']);
+  });
+
   it("labels a list by its levels' patterns and starts, going on across the instances of one list until one restarts it", async () => {
-    const level = (ilvl: number, fmt: string, text: string, start = 1) =>
-      `<w:lvl w:ilvl="${ilvl}"><w:start w:val="${start}"/><w:numFmt w:val="${fmt}"/><w:lvlText w:val="${text}"/><w:pPr><w:ind w:left="${720 * (ilvl + 1)}" w:hanging="360"/></w:pPr></w:lvl>`;
     const numbering =
       `<w:abstractNum w:abstractNumId="0">${level(0, 'decimal', '%1)', 3)}${level(1, 'lowerLetter', '(%2)')}${level(2, 'upperRoman', '%1.%3')}</w:abstractNum>` +
       '<w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num><w:num w:numId="2"><w:abstractNumId w:val="0"/></w:num>' +

@@ -31,6 +31,8 @@ interface ParaProps {
   rtl?: boolean;
   /** Tab stops set (or cleared) here, in points from the column's edge. */
   tabs?: { pos: number; align: TabStop['align'] | 'clear' }[];
+  /** The list the paragraph is an item of, and its level, as far as they are given here. */
+  num?: { numId?: string; level?: number };
 }
 
 /** Single line spacing of the Liberation and Tinos faces (ascent, descent and gap), in font sizes. */
@@ -118,6 +120,12 @@ function readParaProps(pPr: XmlElement | undefined): ParaProps {
   const firstLine = numAttr(ind, 'w:firstLine');
   if (hanging !== undefined) p.firstLine = -hanging * TWIP;
   else if (firstLine !== undefined) p.firstLine = firstLine * TWIP;
+  const numPr = first(pPr, 'w:numPr');
+  if (numPr) {
+    const numId = first(numPr, 'w:numId')?.attrs['w:val'];
+    const level = numAttr(first(numPr, 'w:ilvl'), 'w:val');
+    p.num = { ...(numId !== undefined ? { numId } : {}), ...(level !== undefined ? { level } : {}) };
+  }
   const bidi = onOff(first(pPr, 'w:bidi'));
   if (bidi !== undefined) p.rtl = bidi;
   const tabs = first(pPr, 'w:tabs');
@@ -186,6 +194,8 @@ interface Level {
   suffix: string;
   /** The level's own indents, when it sets them. */
   para: ParaProps;
+  /** The paragraph style this level is for. */
+  style?: string;
 }
 
 function roman(n: number): string {
@@ -246,6 +256,7 @@ class Numbering {
           start: numAttr(first(lvl, 'w:start'), 'w:val') ?? 1,
           suffix: suff === 'space' ? ' ' : suff === 'nothing' ? '' : '\t',
           para: readParaProps(first(lvl, 'w:pPr')),
+          style: first(lvl, 'w:pStyle')?.attrs['w:val'],
         };
       }
       this.abstracts.set(a.attrs['w:abstractNumId'] ?? '', levels);
@@ -266,6 +277,12 @@ class Numbering {
 
   level(numId: string, level: number): Level | undefined {
     return this.levels(numId)[level];
+  }
+
+  levelOfStyle(numId: string, styleId: string | undefined): number | undefined {
+    if (!styleId) return undefined;
+    const at = this.levels(numId).findIndex((l) => l?.style === styleId);
+    return at >= 0 ? at : undefined;
   }
 
   label(numId: string, level: number): string {
@@ -356,16 +373,16 @@ class DocxReader {
     const breaksAfter: Break[] = [];
     const boxes: Para[] = [];
     const floats: Float[] = [];
-    const numPr = first(pPr, 'w:numPr');
     let indent = paraProps.indent ?? 0;
     let firstLine = paraProps.firstLine ?? 0;
-    if (numPr) {
-      const numId = first(numPr, 'w:numId')?.attrs['w:val'] ?? '';
-      const level = Number(first(numPr, 'w:ilvl')?.attrs['w:val'] ?? 0);
-      const label = numId !== '0' ? this.numbering.label(numId, level) : '';
+    // A list item by its own numbering or its style's (numId 0 takes it out of the list); a
+    // style's list may give the level whose style it is.
+    const numId = own.num?.numId ?? st.para.num?.numId;
+    if (numId !== undefined && numId !== '0') {
+      const level = Math.max(0, Math.min(8, own.num?.level ?? st.para.num?.level ?? this.numbering.levelOfStyle(numId, styleId) ?? 0));
+      const label = this.numbering.label(numId, level);
       const lvl = this.numbering.level(numId, level);
       // The paragraph's own indents win over its list level's; a level without any hangs its label.
-      const own = readParaProps(pPr);
       const levelIndent = lvl?.para.indent;
       if (own.indent === undefined && levelIndent !== undefined) {
         indent = levelIndent;
