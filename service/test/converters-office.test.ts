@@ -446,6 +446,17 @@ describe('Word to PDF without LibreOffice: text boxes, code and lists', () => {
     expect(text.split('\n')).toEqual(['1. Introduction', 'a) First point', 'b) Second point', 'Taken out of the list', '1.1 Scope', '1.2 Terms', '2. Method']);
   });
 
+  it('draws bullets as their fonts show them', async () => {
+    const bullet = (ilvl: number, text: string, font: string) =>
+      `<w:lvl w:ilvl="${ilvl}"><w:numFmt w:val="bullet"/><w:lvlText w:val="${text}"/><w:pPr><w:ind w:left="${720 * (ilvl + 1)}" w:hanging="360"/></w:pPr><w:rPr><w:rFonts w:ascii="${font}" w:hAnsi="${font}"/></w:rPr></w:lvl>`;
+    const numbering = `<w:abstractNum w:abstractNumId="0">${bullet(0, '\uf0b7', 'Symbol')}${bullet(1, 'o', 'Courier New')}${bullet(2, '§', 'Wingdings')}${bullet(3, '–', 'Calibri')}</w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num>`;
+    const item = (ilvl: number, text: string) =>
+      `<w:p><w:pPr><w:numPr><w:ilvl w:val="${ilvl}"/><w:numId w:val="1"/></w:numPr><w:spacing w:after="0"/></w:pPr><w:r><w:t>${text}</w:t></w:r></w:p>`;
+    const body = item(0, 'Round') + item(1, 'Open') + item(2, 'Square') + item(3, 'Dash');
+    const text = (await pagesText(await convert('word-to-pdf', await handMadeDocx(body, { numbering }))))[0]!;
+    expect(text.split('\n')).toEqual(['• Round', 'o Open', '▪ Square', '– Dash']);
+  });
+
   it("labels a list by its levels' patterns and starts, going on across the instances of one list until one restarts it", async () => {
     const numbering =
       `<w:abstractNum w:abstractNumId="0">${level(0, 'decimal', '%1)', 3)}${level(1, 'lowerLetter', '(%2)')}${level(2, 'upperRoman', '%1.%3')}</w:abstractNum>` +

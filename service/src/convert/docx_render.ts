@@ -196,6 +196,20 @@ interface Level {
   para: ParaProps;
   /** The paragraph style this level is for. */
   style?: string;
+  /** The label's font, for bullets drawn from a symbol font. */
+  font?: string;
+}
+
+/** Bullets of the symbol fonts (by their character code) as the Unicode characters that look like them. */
+const SYMBOL_BULLETS: Record<number, string> = { 0xb7: '•', 0xa7: '▪', 0x6e: '■', 0x6c: '●', 0x76: '♦', 0xa8: '○' };
+
+/** A bullet level's label: its own character, or what a symbol font's one looks like. */
+function bulletLabel(text: string | undefined, font: string | undefined): string {
+  if (text === undefined) return '•';
+  const symbolic = /symbol|wingdings|webdings|marlett/i.test(font ?? '') || /[\uf000-\uf8ff]/.test(text);
+  if (!symbolic) return text;
+  const code = text.codePointAt(0);
+  return code === undefined ? '' : (SYMBOL_BULLETS[code & 0xff] ?? '•');
 }
 
 function roman(n: number): string {
@@ -257,6 +271,7 @@ class Numbering {
           suffix: suff === 'space' ? ' ' : suff === 'nothing' ? '' : '\t',
           para: readParaProps(first(lvl, 'w:pPr')),
           style: first(lvl, 'w:pStyle')?.attrs['w:val'],
+          font: path(lvl, 'w:rPr', 'w:rFonts')?.attrs['w:ascii'] ?? path(lvl, 'w:rPr', 'w:rFonts')?.attrs['w:hAnsi'],
         };
       }
       this.abstracts.set(a.attrs['w:abstractNumId'] ?? '', levels);
@@ -299,7 +314,7 @@ class Numbering {
     this.counters.set(key, counts);
     const lvl = levels[level];
     const fmt = lvl?.fmt ?? 'bullet';
-    if (fmt === 'bullet') return '•';
+    if (fmt === 'bullet') return bulletLabel(lvl?.text, lvl?.font);
     if (lvl?.text === undefined) return fmt === 'none' ? '' : `${formatCount(counts[level]!, fmt)}.`;
     return lvl.text.replace(/%([1-9])/g, (_, d: string) => {
       const k = Number(d) - 1;
