@@ -3,9 +3,13 @@ import { describe, expect, it } from 'vitest';
 import {
   ColumnBreak,
   Document,
+  Footer,
+  Header,
   ImageRun,
   LevelFormat,
   LineRuleType,
+  PageBreak,
+  PageNumber,
   Packer,
   Paragraph,
   SectionType,
@@ -252,6 +256,35 @@ describe('Word to PDF without LibreOffice: sections and tabs', () => {
     expect(wrapped.length).toBeGreaterThan(0);
     expect(Math.min(...wrapped.slice(0, 3).map((i) => i.x))).toBeCloseTo(LEFT + 72, 0);
     expect(items.find((i) => i.str.startsWith('Opening'))!.x).toBeCloseTo(LEFT + 36, 0);
+  });
+
+  it("prints each page's header and footer, a title page's own, with its page number and the page count", async () => {
+    const line = (text: string) => new Paragraph({ children: [new TextRun(text)] });
+    const docx = new Document({
+      sections: [
+        {
+          properties: { titlePage: true },
+          headers: { default: new Header({ children: [line('Report header')] }), first: new Header({ children: [line('Cover header')] }) },
+          footers: {
+            default: new Footer({ children: [new Paragraph({ children: [new TextRun({ children: ['Page ', PageNumber.CURRENT, ' of ', PageNumber.TOTAL_PAGES] })] })] }),
+          },
+          children: [line('One'), new Paragraph({ children: [new PageBreak()] }), line('Two'), new Paragraph({ children: [new PageBreak()] }), line('Three')],
+        },
+      ],
+    });
+    const pages = await pagesItems(await convert('word-to-pdf', new Uint8Array(await Packer.toBuffer(docx))));
+    expect(pages).toHaveLength(3);
+    const texts = pages.map((items) => toLines(items.map((i) => ({ ...i, size: 12 }))).map((l) => l.text));
+    expect(texts[0]).toEqual(['Cover header', 'One']);
+    expect(texts[1]).toEqual(['Report header', 'Two', 'Page 2 of 3']);
+    expect(texts[2]).toEqual(['Report header', 'Three', 'Page 3 of 3']);
+    // The header half an inch from the top, above the text at the one-inch margin; the footer half an inch from the bottom.
+    const at = (page: number, s: string) => pages[page]!.find((i) => i.str.startsWith(s))!;
+    expect(at(1, 'Report').y).toBeGreaterThan(36);
+    expect(at(1, 'Report').y).toBeLessThan(at(1, 'Two').y);
+    expect(at(1, 'Two').y).toBeGreaterThan(72);
+    expect(at(1, 'Page').y).toBeGreaterThan(841.9 - 72);
+    expect(at(1, 'Page').y).toBeLessThan(841.9 - 36);
   });
 
   it('puts tabs without stops at the default stops the document sets', async () => {

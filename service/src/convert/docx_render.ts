@@ -1,8 +1,8 @@
 import JSZip from 'jszip';
 import { PdfWriter, lineSettings, type Color, type ParaShape, type ParaStyle, type Run, type TabStop, type TableCell, type TextBox } from './pdf_writer.ts';
-import { descendants, elements, first, numAttr, parseXml, path, type XmlElement } from './xml.ts';
+import { descendants, elements, first, numAttr, parseXml, path, textOf, type XmlElement } from './xml.ts';
 import { hanFor, isMonoFamily, isSerifFamily } from './fonts.ts';
-import type { PDFImage } from '@cantoo/pdf-lib';
+import type { PDFImage, PDFPage } from '@cantoo/pdf-lib';
 import { ConversionError, type Progress } from './types.ts';
 
 // Word measures in twentieths of a point (twips) and font sizes in half-points.
@@ -353,7 +353,8 @@ class DocxReader {
   constructor(
     private readonly styles: Styles,
     private readonly numbering: Numbering,
-    private readonly images: Map<string, PDFImage> = new Map(),
+    /** Pictures by relationship id, of the part being read. */
+    public images: Map<string, PDFImage> = new Map(),
     /** Distance between default tab stops, from the document's settings. */
     private readonly defaultTab = 36,
     /** The theme's heading and body fonts, and its colours by name. */
@@ -361,6 +362,9 @@ class DocxReader {
     /** Families the document's font table lists as fixed-pitch, in lower case. */
     private readonly fixedPitch: Set<string> = new Set(),
   ) {}
+
+  /** Whether page fields become per-page numbers (in headers and footers) rather than the result Word last showed. */
+  fields = false;
 
   /**
    * Whether a run's family is a serif or a monospace one. With no family anywhere, Word sets
@@ -409,17 +413,45 @@ class DocxReader {
       const suffix = lvl?.suffix ?? '\t';
       if (label) runs.push({ text: `${label}${suffix}`, size: baseRun.size ?? 11, bold: baseRun.bold, color: baseRun.color, ...this.face(baseRun.font) });
     }
+    // A complex field: its instruction between begin and separate, the result Word last showed
+    // between separate and end. Page numbers and counts are filled in per page where asked.
+    let field: { instr: string; shown: boolean; kind?: Run['field'] } | null = null;
+    const fieldRun = (r: XmlElement | undefined, kind: NonNullable<Run['field']>) => {
+      const made: Run[] = [];
+      this.run({ name: 'w:r', attrs: {}, children: [...(first(r, 'w:rPr') ? [first(r, 'w:rPr')!] : []), { name: 'w:t', attrs: {}, children: ['1'] }] }, baseRun, made, []);
+      runs.push(...made.map((m) => ({ ...m, field: kind })));
+    };
     const walk = (node: XmlElement) => {
       for (const c of node.children) {
         if (typeof c === 'string') continue;
         switch (c.name) {
-          case 'w:r':
-            this.run(c, baseRun, runs, breaksAfter, boxes, floats);
+          case 'w:r': {
+            const mark = first(c, 'w:fldChar')?.attrs['w:fldCharType'];
+            if (this.fields && mark === 'begin') field = { instr: '', shown: false };
+            else if (this.fields && field && mark === 'separate') {
+              field.shown = true;
+              field.kind = fieldKind(field.instr);
+              if (field.kind) fieldRun(c, field.kind);
+            } else if (this.fields && field && mark === 'end') {
+              const kind = field.shown ? undefined : fieldKind(field.instr);
+              if (kind) fieldRun(c, kind);
+              field = null;
+            } else if (this.fields && field && !field.shown) {
+              for (const t of elements(c, 'w:instrText')) field.instr += textOf(t);
+            } else if (!field?.kind) {
+              this.run(c, baseRun, runs, breaksAfter, boxes, floats);
+            }
             break;
+          }
+          case 'w:fldSimple': {
+            const kind = this.fields ? fieldKind(c.attrs['w:instr'] ?? '') : undefined;
+            if (kind) fieldRun(first(c, 'w:r'), kind);
+            else walk(c);
+            break;
+          }
           case 'w:hyperlink':
           case 'w:smartTag':
           case 'w:ins':
-          case 'w:fldSimple':
           case 'w:customXml':
           case 'w:sdtContent':
           case 'w:sdt':
@@ -665,6 +697,13 @@ function themeColors(themeXml: XmlElement | undefined): Map<string, Color> {
   return out;
 }
 
+/** The page field an instruction asks for: PAGE (the page's number) or NUMPAGES (the document's pages). */
+function fieldKind(instr: string): Run['field'] {
+  if (/^\s*PAGE\b/i.test(instr)) return 'page';
+  if (/^\s*NUMPAGES\b/i.test(instr)) return 'pages';
+  return undefined;
+}
+
 function textOfFirst(el: XmlElement | undefined): string {
   return el ? el.children.filter((c): c is string => typeof c === 'string').join('').trim() : '';
 }
@@ -683,23 +722,140 @@ function drawFloat(writer: PdfWriter, f: Float, pageSize: [number, number], m: {
   writer.drawBox(page, f.box, x, ph - top);
 }
 
-/** The document's pictures by relationship id, embedded once (PNG and JPEG; other formats are left out). */
-async function embedImages(zip: JSZip, writer: PdfWriter): Promise<Map<string, PDFImage>> {
-  const out = new Map<string, PDFImage>();
-  const rels = await readXml(zip, 'word/_rels/document.xml.rels');
-  for (const rel of rels ? descendants(rels, 'Relationship') : []) {
-    if (!/\/image$/.test(rel.attrs.Type ?? '') || rel.attrs.TargetMode === 'External') continue;
+/** A part's relationships: id to the part's name in the package. */
+async function relationships(zip: JSZip, rels: string): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  const xml = await readXml(zip, rels);
+  for (const rel of xml ? descendants(xml, 'Relationship') : []) {
+    if (rel.attrs.TargetMode === 'External') continue;
     const target = (rel.attrs.Target ?? '').replace(/^\//, '');
     const name = target.startsWith('word/') ? target : `word/${target}`;
-    const f = zip.file(name.split('/').reduce<string[]>((acc, seg) => (seg === '..' ? acc.slice(0, -1) : [...acc, seg]), []).join('/'));
-    if (!f) continue;
-    const bytes = await f.async('uint8array');
-    try {
-      if (bytes[0] === 0x89 && bytes[1] === 0x50) out.set(rel.attrs.Id ?? '', await writer.doc.embedPng(bytes));
-      else if (bytes[0] === 0xff && bytes[1] === 0xd8) out.set(rel.attrs.Id ?? '', await writer.doc.embedJpg(bytes));
-    } catch {
-      // a picture that does not decode is left out
+    out.set(rel.attrs.Id ?? '', name.split('/').reduce<string[]>((acc, seg) => (seg === '..' ? acc.slice(0, -1) : [...acc, seg]), []).join('/'));
+  }
+  return out;
+}
+
+type HeaderKind = 'default' | 'first' | 'even';
+type Block = { runs: Run[]; style: ParaStyle; para: Para } | { rows: TableCell[][] };
+
+/**
+ * Draws each page's header and footer, as its section gives them (a section without its own
+ * takes the previous one's): the first page's when the section has a title page, the even
+ * pages' when the document sets them apart. Page numbers count on through the document, or
+ * start again where a section says.
+ */
+async function drawHeadersAndFooters(
+  zip: JSZip,
+  reader: DocxReader,
+  writer: PdfWriter,
+  pages: { page: PDFPage; section: XmlElement }[],
+  sections: XmlElement[],
+  evenAndOdd: boolean,
+  embedded: Map<string, PDFImage | null>,
+): Promise<void> {
+  const rels = await relationships(zip, 'word/_rels/document.xml.rels');
+  const parts = new Map<string, Block[]>();
+  const refs = new Map<XmlElement, Record<'header' | 'footer', Partial<Record<HeaderKind, string>>>>();
+  let before: Record<'header' | 'footer', Partial<Record<HeaderKind, string>>> = { header: {}, footer: {} };
+  for (const sect of sections) {
+    const own = { header: { ...before.header }, footer: { ...before.footer } };
+    for (const which of ['header', 'footer'] as const) {
+      for (const ref of elements(sect, `w:${which}Reference`)) {
+        const kind = (ref.attrs['w:type'] ?? 'default') as HeaderKind;
+        const name = rels.get(ref.attrs['r:id'] ?? '');
+        if (name && (kind === 'default' || kind === 'first' || kind === 'even')) own[which][kind] = name;
+      }
     }
+    refs.set(sect, own);
+    before = own;
+  }
+  if (![...refs.values()].some((r) => Object.keys(r.header).length || Object.keys(r.footer).length)) return;
+  reader.fields = true;
+  const blocksOf = async (name: string, width: number): Promise<Block[]> => {
+    const key = `${name}@${width}`;
+    if (parts.has(key)) return parts.get(key)!;
+    const xml = await readXml(zip, name);
+    const root = xml ? (first(xml, 'w:hdr') ?? first(xml, 'w:ftr')) : undefined;
+    // The part's pictures go by its own relationships.
+    reader.images = await embedImages(zip, writer, name.replace(/([^/]+)$/, '_rels/$1.rels'), embedded);
+    const out: Block[] = [];
+    const collect = (node: XmlElement | undefined) => {
+      for (const c of elements(node)) {
+        if (c.name === 'w:p') {
+          const para = reader.paragraph(c);
+          out.push({ runs: para.runs, style: para.style, para });
+        } else if (c.name === 'w:tbl') out.push({ rows: reader.table(c, width) });
+        else if (c.name === 'w:sdt') collect(first(c, 'w:sdtContent'));
+      }
+    };
+    collect(root);
+    parts.set(key, out);
+    return out;
+  };
+  const total = pages.length;
+  let number = 0;
+  let previous: XmlElement | undefined;
+  for (const { page, section } of pages) {
+    const firstOfSection = section !== previous;
+    const start = numAttr(first(section, 'w:pgNumType'), 'w:start');
+    number = firstOfSection && start !== undefined ? start : number + 1;
+    previous = section;
+    const own = refs.get(section) ?? { header: {}, footer: {} };
+    const kind: HeaderKind = firstOfSection && onOff(first(section, 'w:titlePg')) ? 'first' : evenAndOdd && number % 2 === 0 ? 'even' : 'default';
+    const format = pageFormat(section);
+    const pgMar = first(section, 'w:pgMar');
+    const fill = (runs: Run[]) => runs.map((r) => (r.field ? { ...r, text: String(r.field === 'page' ? number : total) } : r));
+    const filled = (blocks: Block[]): Block[] =>
+      blocks.map((b) =>
+        'rows' in b ? { rows: b.rows.map((row) => row.map((cell) => ({ ...cell, paras: cell.paras.map((p) => ({ ...p, runs: fill(p.runs) })) }))) } : { ...b, runs: fill(b.runs) },
+      );
+    for (const which of ['header', 'footer'] as const) {
+      const name = own[which][kind];
+      if (!name) continue;
+      const width = format.size[0] - format.margins.left - format.margins.right;
+      const blocks = filled(await blocksOf(name, width));
+      const distance = Math.max(0, (numAttr(pgMar, `w:${which}`) ?? 720) * TWIP);
+      const [, pageHeight] = format.size;
+      writer.aside(page, format.margins, 0, () => {
+        // A header hangs from its distance below the page's top; a footer stands on its distance above the bottom.
+        writer.cursorY = which === 'header' ? pageHeight - distance : distance + writer.flowHeight(blocks);
+        for (const b of blocks) {
+          if ('rows' in b) {
+            writer.table(b.rows);
+            continue;
+          }
+          for (const f of b.para.floats) drawFloat(writer, f, format.size, format.margins);
+          writer.paragraph(b.runs, b.style);
+        }
+      });
+    }
+  }
+}
+
+/**
+ * A part's pictures by relationship id (the document's, or a header's), each file embedded once
+ * (PNG and JPEG; other formats are left out).
+ */
+async function embedImages(zip: JSZip, writer: PdfWriter, rels: string, embedded = new Map<string, PDFImage | null>()): Promise<Map<string, PDFImage>> {
+  const out = new Map<string, PDFImage>();
+  const xml = await readXml(zip, rels);
+  const names = await relationships(zip, rels);
+  for (const rel of xml ? descendants(xml, 'Relationship') : []) {
+    const name = names.get(rel.attrs.Id ?? '');
+    if (!/\/image$/.test(rel.attrs.Type ?? '') || !name) continue;
+    if (!embedded.has(name)) {
+      const bytes = await zip.file(name)?.async('uint8array');
+      let image: PDFImage | null = null;
+      try {
+        if (bytes?.[0] === 0x89 && bytes[1] === 0x50) image = await writer.doc.embedPng(bytes);
+        else if (bytes?.[0] === 0xff && bytes[1] === 0xd8) image = await writer.doc.embedJpg(bytes);
+      } catch {
+        // a picture that does not decode is left out
+      }
+      embedded.set(name, image);
+    }
+    const image = embedded.get(name);
+    if (image) out.set(rel.attrs.Id ?? '', image);
   }
   return out;
 }
@@ -770,7 +926,8 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
   const lang = descendants(stylesXml ?? { name: '', attrs: {}, children: [] }, 'w:lang').find((l) => l.attrs['w:eastAsia'])?.attrs['w:eastAsia'];
   writer.han = hanFor(lang);
   await writer.prepare(await zip.file('word/document.xml')!.async('string'));
-  const images = await embedImages(zip, writer);
+  const embedded = new Map<string, PDFImage | null>();
+  const images = await embedImages(zip, writer, 'word/_rels/document.xml.rels', embedded);
   const settings = await readXml(zip, 'word/settings.xml');
   const defaultTab = numAttr(path(settings, 'w:settings', 'w:defaultTabStop'), 'w:val');
   const themeXml = await readXml(zip, 'word/theme/theme1.xml');
@@ -816,7 +973,11 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
   const last = first(body, 'w:sectPr') ?? { name: 'w:sectPr', attrs: {}, children: [] };
   for (const k of pending) sectionOf[k] = last;
 
-  let page = pageFormat(sectionOf[0] ?? last);
+  // Each page's section, for its header and footer.
+  const pages: { page: PDFPage; section: XmlElement }[] = [];
+  let current = sectionOf[0] ?? last;
+  writer.onNewPage = (p) => pages.push({ page: p, section: current });
+  let page = pageFormat(current);
   writer.setPageFormat(page.size, page.margins);
   writer.newPage();
 
@@ -848,6 +1009,7 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
     const block = blocks[i]!;
     if (sectionOf[i] !== section) {
       section = sectionOf[i]!;
+      current = section;
       const type = first(section, 'w:type')?.attrs['w:val'] ?? 'nextPage';
       if (started && type !== 'continuous') {
         page = pageFormat(section);
@@ -894,5 +1056,6 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
     started = true;
     progress((i + 1) / blocks.length);
   }
+  await drawHeadersAndFooters(zip, reader, writer, pages, [...new Set([...sectionOf, last])], onOff(first(path(settings, 'w:settings'), 'w:evenAndOddHeaders')) === true, embedded);
   return writer.save();
 }

@@ -23,6 +23,8 @@ export interface Run {
   image?: { image: PDFImage; width: number; height: number };
   /** A text box set in the line like a character: its paragraphs are drawn inside it, cut at its bottom. */
   box?: TextBox;
+  /** A field filled in per page: its page number or the document's page count. */
+  field?: 'page' | 'pages';
 }
 
 /**
@@ -730,8 +732,12 @@ export class PdfWriter {
     this.sectionTop = this.cursorY;
     this.sectionLow = this.cursorY;
     this.columnFloor = null;
+    this.onNewPage?.(this.page);
     return this.page;
   }
+
+  /** Told of each page as it is started (a document's renderer notes which section it belongs to). */
+  onNewPage?: (page: PDFPage) => void;
 
   private ensurePage(): PDFPage {
     return this.page ?? this.newPage();
@@ -790,15 +796,9 @@ export class PdfWriter {
   table(rows: TableCell[][], opts: { padding?: number } = {}): void {
     this.ensurePage();
     const pad = opts.padding ?? 4;
-    const widest = Math.max(1, ...rows.map((r) => r.reduce((a, c) => a + c.width, 0)));
-    const scale = Math.min(1, this.contentWidth / widest);
+    const scale = this.tableScale(rows);
     for (const row of rows) {
-      const laid = row.map((cell) => {
-        const w = Math.max(10, cell.width * scale - 2 * pad);
-        return cell.paras.map((p) => ({ lines: this.layout(p.runs, w, p.style?.lineHeight ?? 1.15, lineSettings(p.style)), style: p.style ?? {} }));
-      });
-      const heights = laid.map((paras) => paras.reduce((h, p) => h + p.lines.reduce((s, l) => s + l.height, 0), 0) + 2 * pad);
-      const rowH = Math.max(12, ...heights);
+      const { laid, rowH } = this.layRow(row, scale, pad);
       if (this.room < rowH && this.cursorY < this.sectionTop) this.nextColumn();
       const page = this.page!;
       const drawH = Math.min(rowH, this.room);
@@ -817,6 +817,75 @@ export class PdfWriter {
         x += w;
       });
       this.cursorY -= drawH;
+    }
+  }
+
+  /** Tables wider than the text area are scaled to fit. */
+  private tableScale(rows: TableCell[][]): number {
+    const widest = Math.max(1, ...rows.map((r) => r.reduce((a, c) => a + c.width, 0)));
+    return Math.min(1, this.contentWidth / widest);
+  }
+
+  /** A table row's cells laid out, and the row's height. */
+  private layRow(row: TableCell[], scale: number, pad: number): { laid: { lines: Line[]; style: ParaStyle }[][]; rowH: number } {
+    const laid = row.map((cell) => {
+      const w = Math.max(10, cell.width * scale - 2 * pad);
+      return cell.paras.map((p) => ({ lines: this.layout(p.runs, w, p.style?.lineHeight ?? 1.15, lineSettings(p.style)), style: p.style ?? {} }));
+    });
+    const heights = laid.map((paras) => paras.reduce((h, p) => h + p.lines.reduce((s, l) => s + l.height, 0), 0) + 2 * pad);
+    return { laid, rowH: Math.max(12, ...heights) };
+  }
+
+  /** The height paragraphs and tables take when set between the margins (a footer's, say). */
+  flowHeight(blocks: ({ runs: Run[]; style: ParaStyle } | { rows: TableCell[][] })[]): number {
+    let height = 0;
+    for (const b of blocks) {
+      if ('rows' in b) {
+        const scale = this.tableScale(b.rows);
+        for (const row of b.rows) height += this.layRow(row, scale, 4).rowH;
+        continue;
+      }
+      const width = Math.max(20, this.contentWidth - (b.style.indent ?? 0));
+      const lines = this.layout(b.runs, width, b.style.lineHeight ?? 1.2, lineSettings(b.style));
+      height += (b.style.spaceBefore ?? 0) + lines.reduce((h, l) => h + l.height, 0) + (b.style.spaceAfter ?? 0);
+    }
+    return height;
+  }
+
+  /**
+   * Sets content on a page outside the flow, a header's or a footer's: `write` sets paragraphs
+   * and tables from yTop down between the page's margins, with no page or column breaks; the
+   * flow goes on afterwards where it was.
+   */
+  aside(page: PDFPage, margins: Margins, yTop: number, write: () => void): void {
+    const saved = {
+      page: this.page,
+      pageSize: this.pageSize,
+      margins: this.margins,
+      cursorY: this.cursorY,
+      columns: this.columns,
+      column: this.column,
+      sectionTop: this.sectionTop,
+      sectionLow: this.sectionLow,
+      columnFloor: this.columnFloor,
+      balanceRest: this.balanceRest,
+    };
+    const { width, height } = page.getSize();
+    this.page = page;
+    this.pageSize = [width, height];
+    // No foot to the page: nothing set here may start a new one.
+    this.margins = { ...margins, bottom: -1e9 };
+    this.cursorY = yTop;
+    this.columns = null;
+    this.column = 0;
+    this.sectionTop = yTop;
+    this.sectionLow = yTop;
+    this.columnFloor = null;
+    this.balanceRest = null;
+    try {
+      write();
+    } finally {
+      Object.assign(this, saved);
     }
   }
 
