@@ -61,6 +61,45 @@ interface Style {
   name?: string;
   run: RunProps;
   para: ParaProps;
+  table: TableLook;
+}
+
+type Side = 'top' | 'left' | 'bottom' | 'right';
+type Edge = { color: Color; width: number } | null;
+
+/** A table's borders (null: none) and its cells' margins, as far as a style or the table sets them. */
+interface TableLook {
+  borders: Partial<Record<Side | 'insideH' | 'insideV', Edge>>;
+  margins: Partial<Record<Side, number>>;
+}
+
+/** Borders of a table or cell: each side's line (eighths of a point wide), or null where it has none. */
+function readBorders(el: XmlElement | undefined): TableLook['borders'] {
+  const out: TableLook['borders'] = {};
+  for (const b of elements(el)) {
+    const side = b.name.replace(/^w:/, '');
+    const key = side === 'start' ? 'left' : side === 'end' ? 'right' : side;
+    if (!['top', 'left', 'bottom', 'right', 'insideH', 'insideV'].includes(key)) continue;
+    const val = b.attrs['w:val'];
+    out[key as keyof TableLook['borders']] =
+      !val || val === 'nil' || val === 'none' ? null : { color: hexColor(b.attrs['w:color']) ?? [0, 0, 0], width: Math.max(0.25, (numAttr(b, 'w:sz') ?? 4) / 8) };
+  }
+  return out;
+}
+
+function readMargins(el: XmlElement | undefined): TableLook['margins'] {
+  const out: TableLook['margins'] = {};
+  for (const m of elements(el)) {
+    const side = m.name.replace(/^w:/, '');
+    const key = side === 'start' ? 'left' : side === 'end' ? 'right' : side;
+    const w = numAttr(m, 'w:w');
+    if (['top', 'left', 'bottom', 'right'].includes(key) && w !== undefined && (m.attrs['w:type'] ?? 'dxa') === 'dxa') out[key as Side] = Math.max(0, w * TWIP);
+  }
+  return out;
+}
+
+function readTableLook(tblPr: XmlElement | undefined): TableLook {
+  return { borders: readBorders(first(tblPr, 'w:tblBorders')), margins: readMargins(first(tblPr, 'w:tblCellMar')) };
 }
 
 const HEADING_SIZES: Record<string, number> = { title: 26, '1': 20, '2': 16, '3': 14, '4': 13, '5': 12, '6': 12 };
@@ -162,8 +201,22 @@ class Styles {
         name: first(s, 'w:name')?.attrs['w:val'],
         run: readRunProps(first(s, 'w:rPr')),
         para: readParaProps(first(s, 'w:pPr')),
+        table: readTableLook(first(s, 'w:tblPr')),
       });
+      const isDefault = s.attrs['w:default'] === '1' || s.attrs['w:default'] === 'true';
+      if (s.attrs['w:type'] === 'table' && isDefault) this.defaultTable = id;
     }
+  }
+
+  /** The table style that applies when a table names none. */
+  private defaultTable: string | undefined;
+
+  /** A table style's borders and cell margins, following its basedOn chain (the default style when none is named). */
+  tableLook(id: string | undefined, depth = 0): TableLook {
+    const s = this.styles.get(id ?? this.defaultTable ?? '');
+    if (!s || depth > 10) return { borders: {}, margins: {} };
+    const base = s.basedOn ? this.tableLook(s.basedOn, depth + 1) : { borders: {}, margins: {} };
+    return { borders: { ...base.borders, ...s.table.borders }, margins: { ...base.margins, ...s.table.margins } };
   }
 
   /** Run and paragraph properties of a style, following its basedOn chain. */
@@ -561,12 +614,21 @@ class DocxReader {
 
   table(tbl: XmlElement, contentWidth: number): TableCell[][] {
     const grid = elements(first(tbl, 'w:tblGrid'), 'w:gridCol').map((g) => (numAttr(g, 'w:w') ?? 0) * TWIP);
+    const tblPr = first(tbl, 'w:tblPr');
+    const styled = this.styles.tableLook(first(tblPr, 'w:tblStyle')?.attrs['w:val']);
+    const own = readTableLook(tblPr);
+    const borders = { ...styled.borders, ...own.borders };
+    // Word's cells keep a little over a tenth of an inch at their sides unless the table says.
+    const margins = { top: 0, left: 5.4, bottom: 0, right: 5.4, ...styled.margins, ...own.margins };
     const rows: TableCell[][] = [];
+    const placed: { tc: XmlElement; col: number; continued: boolean }[][] = [];
     for (const tr of elements(tbl, 'w:tr')) {
       const cells: TableCell[] = [];
+      const places: { tc: XmlElement; col: number; continued: boolean }[] = [];
       let col = 0;
       const tcs = elements(tr, 'w:tc');
       for (const tc of tcs) {
+        const start = col;
         const span = Math.max(1, numAttr(path(tc, 'w:tcPr', 'w:gridSpan'), 'w:val') ?? 1);
         let width = 0;
         for (let k = 0; k < span; k++) width += grid[col + k] ?? 0;
@@ -578,9 +640,31 @@ class DocxReader {
         const continued = vMerge !== undefined && vMerge.attrs['w:val'] !== 'restart';
         const paras = continued ? [] : this.cellParagraphs(tc, contentWidth);
         cells.push({ width, paras: paras.length ? paras : [{ runs: [{ text: '', size: this.styles.defaultRun.size ?? 11 }] }] });
+        places.push({ tc, col: start, continued });
       }
-      if (cells.length) rows.push(cells);
+      if (cells.length) {
+        rows.push(cells);
+        placed.push(places);
+      }
     }
+    // Each cell's edges: its own borders, else the table's (outside or inside ones); none
+    // between the parts of a cell merged down.
+    rows.forEach((cells, r) => {
+      cells.forEach((cell, c) => {
+        const { tc, col, continued } = placed[r]![c]!;
+        const mine = readBorders(path(tc, 'w:tcPr', 'w:tcBorders'));
+        const side = (key: Side, outer: boolean, inner: 'insideH' | 'insideV'): Edge | undefined => (key in mine ? mine[key] : outer ? borders[key] : borders[inner]);
+        const edges: Partial<Record<Side, Edge | undefined>> = {
+          top: continued ? null : side('top', r === 0, 'insideH'),
+          bottom: placed[r + 1]?.some((p) => p.col === col && p.continued) ? null : side('bottom', r === rows.length - 1, 'insideH'),
+          left: side('left', c === 0, 'insideV'),
+          right: side('right', c === cells.length - 1, 'insideV'),
+        };
+        cell.borders = {};
+        for (const [key, edge] of Object.entries(edges) as [Side, Edge | undefined][]) if (edge) cell.borders[key] = edge;
+        cell.padding = { ...margins, ...readMargins(path(tc, 'w:tcPr', 'w:tcMar')) };
+      });
+    });
     return rows;
   }
 

@@ -203,6 +203,10 @@ export interface Line {
 export interface TableCell {
   width: number;
   paras: { runs: Run[]; style?: ParaStyle }[];
+  /** The lines at its edges (sides left out have none); without any, a thin grey box. */
+  borders?: Partial<Record<'top' | 'right' | 'bottom' | 'left', { color: Color; width: number }>>;
+  /** Room between its edges and its text (4 pt all round unless given). */
+  padding?: Margins;
 }
 
 export interface Margins {
@@ -804,13 +808,25 @@ export class PdfWriter {
       const drawH = Math.min(rowH, this.room);
       let x = this.left;
       laid.forEach((paras, ci) => {
-        const w = row[ci]!.width * scale;
-        page.drawRectangle({ x, y: this.cursorY - drawH, width: w, height: drawH, borderColor: rgb(0.45, 0.45, 0.45), borderWidth: 0.5 });
-        let y = this.cursorY - pad;
+        const cell = row[ci]!;
+        const w = cell.width * scale;
+        const p0 = cell.padding ?? { top: pad, right: pad, bottom: pad, left: pad };
+        const bottom = this.cursorY - drawH;
+        if (!cell.borders) page.drawRectangle({ x, y: bottom, width: w, height: drawH, borderColor: rgb(0.45, 0.45, 0.45), borderWidth: 0.5 });
+        else {
+          const edges = cell.borders;
+          const line = (edge: { color: Color; width: number } | undefined, x1: number, y1: number, x2: number, y2: number) =>
+            edge && page.drawLine({ start: { x: x1, y: y1 }, end: { x: x2, y: y2 }, thickness: edge.width, color: rgb(...edge.color) });
+          line(edges.top, x, this.cursorY, x + w, this.cursorY);
+          line(edges.bottom, x, bottom, x + w, bottom);
+          line(edges.left, x, this.cursorY, x, bottom);
+          line(edges.right, x + w, this.cursorY, x + w, bottom);
+        }
+        let y = this.cursorY - p0.top;
         for (const p of paras) {
           for (const line of p.lines) {
-            if (y - line.height < this.cursorY - drawH) break;
-            this.drawLine(page, line, x + pad, y, w - 2 * pad, p.style.align);
+            if (y - line.height < bottom - 0.01) break;
+            this.drawLine(page, line, x + p0.left, y, w - p0.left - p0.right, p.style.align);
             y -= line.height;
           }
         }
@@ -828,12 +844,14 @@ export class PdfWriter {
 
   /** A table row's cells laid out, and the row's height. */
   private layRow(row: TableCell[], scale: number, pad: number): { laid: { lines: Line[]; style: ParaStyle }[][]; rowH: number } {
+    const padding = (cell: TableCell) => cell.padding ?? { top: pad, right: pad, bottom: pad, left: pad };
     const laid = row.map((cell) => {
-      const w = Math.max(10, cell.width * scale - 2 * pad);
+      const w = Math.max(10, cell.width * scale - padding(cell).left - padding(cell).right);
       return cell.paras.map((p) => ({ lines: this.layout(p.runs, w, p.style?.lineHeight ?? 1.15, lineSettings(p.style)), style: p.style ?? {} }));
     });
-    const heights = laid.map((paras) => paras.reduce((h, p) => h + p.lines.reduce((s, l) => s + l.height, 0), 0) + 2 * pad);
-    return { laid, rowH: Math.max(12, ...heights) };
+    const heights = laid.map((paras, k) => paras.reduce((h, p) => h + p.lines.reduce((s, l) => s + l.height, 0), 0) + padding(row[k]!).top + padding(row[k]!).bottom);
+    // Cells without their own margins keep the old floor of a row's height.
+    return { laid, rowH: Math.max(row.every((c) => c.padding) ? 1 : 12, ...heights) };
   }
 
   /** The height paragraphs and tables take when set between the margins (a footer's, say). */
