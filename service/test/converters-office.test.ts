@@ -385,6 +385,30 @@ describe('Word to PDF without LibreOffice: text boxes, code and lists', () => {
     for (let y = Math.ceil(bottom) + 2; y < bottom + 40; y++) expect(row(y).some(Boolean)).toBe(false);
   });
 
+  const SINGLE = '<w:top w:val="single" w:sz="8" w:color="000000"/><w:left w:val="single" w:sz="8" w:color="000000"/><w:bottom w:val="single" w:sz="8" w:color="000000"/><w:right w:val="single" w:sz="8" w:color="000000"/>';
+  const TABLE_STYLES =
+    '<w:style w:type="table" w:default="1" w:styleId="TableNormal"><w:name w:val="Normal Table"/><w:tblPr><w:tblCellMar><w:left w:w="108" w:type="dxa"/><w:right w:w="108" w:type="dxa"/></w:tblCellMar></w:tblPr></w:style>' +
+    `<w:style w:type="table" w:styleId="TableGrid"><w:name w:val="Table Grid"/><w:basedOn w:val="TableNormal"/><w:tblPr><w:tblBorders>${SINGLE}</w:tblBorders></w:tblPr></w:style>`;
+  // A one-cell table two inches wide at the top-left corner of the margins.
+  it.each([
+    ['no borders where neither the table nor its style sets any', '', '', false, 72 + 5.4],
+    ['the borders the table sets, and the cell margins it sets', `<w:tblBorders>${SINGLE}</w:tblBorders><w:tblCellMar><w:left w:w="0" w:type="dxa"/></w:tblCellMar>`, '', true, 72],
+    ["its style's borders", '<w:tblStyle w:val="TableGrid"/>', '', true, 72 + 5.4],
+    ["no borders where the cell's own take away its style's", '<w:tblStyle w:val="TableGrid"/>', '<w:tcBorders><w:top w:val="nil"/><w:left w:val="nil"/></w:tcBorders>', false, 72 + 5.4],
+  ])('draws a table with %s', async (_name, tblPr, tcPr, bordered, textX) => {
+    const body = `<w:tbl><w:tblPr>${tblPr}</w:tblPr><w:tblGrid><w:gridCol w:w="2880"/></w:tblGrid><w:tr><w:tc><w:tcPr>${tcPr}</w:tcPr>${rawPara('Cell')}</w:tc></w:tr></w:tbl>`;
+    const pdf = await convert('word-to-pdf', await handMadeDocx(body, { styles: TABLE_STYLES }));
+    expect((await pagesItems(pdf))[0]!.find((i) => i.str === 'Cell')!.x).toBeCloseTo(textX, 0);
+    const doc = await openPdfJs(pdf);
+    const { canvas } = await renderPage(doc, 1, 2);
+    await doc.destroy();
+    const pixels = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
+    const dark = (x: number, y: number) => [0, 1].some((d) => pixels.data[((2 * y + d) * pixels.width + 2 * x) * 4]! < 128);
+    // The top edge along the cell, and the left edge beside the text.
+    expect(Array.from({ length: 100 }, (_, k) => dark(100 + k, 72)).every(Boolean)).toBe(bordered);
+    expect(Array.from({ length: 6 }, (_, k) => dark(72, 75 + k)).every(Boolean)).toBe(bordered);
+  });
+
   it('makes room in the line for a box in the text that grows to fit its text', async () => {
     const body = rawTextBox(BOX_LINES, { width: 180, height: 20, autoFit: true, inline: true }) + rawPara('After the box');
     const items = (await pagesItems(await convert('word-to-pdf', await handMadeDocx(body))))[0]!;
