@@ -409,6 +409,25 @@ describe('Word to PDF without LibreOffice: text boxes, code and lists', () => {
     expect(Array.from({ length: 6 }, (_, k) => dark(72, 75 + k)).every(Boolean)).toBe(bordered);
   });
 
+  it('shades a table cell and a paragraph with their fill colours', async () => {
+    const shaded = (fill: string, text: string) => `<w:p><w:pPr><w:shd w:val="clear" w:color="auto" w:fill="${fill}"/><w:spacing w:after="0"/></w:pPr><w:r><w:t>${text}</w:t></w:r></w:p>`;
+    const cell = (fill: string) => `<w:tc><w:tcPr><w:shd w:val="clear" w:color="auto" w:fill="${fill}"/></w:tcPr>${rawPara('Cell')}</w:tc>`;
+    const body = `${shaded('FF0000', 'Red paragraph')}<w:tbl><w:tblGrid><w:gridCol w:w="2880"/><w:gridCol w:w="2880"/></w:tblGrid><w:tr>${cell('0000FF')}${cell('auto')}</w:tr></w:tbl>`;
+    const pdf = await convert('word-to-pdf', await handMadeDocx(body, { styles: TABLE_STYLES }));
+    const items = (await pagesItems(pdf))[0]!;
+    const doc = await openPdfJs(pdf);
+    const { canvas } = await renderPage(doc, 1, 1);
+    await doc.destroy();
+    const pixels = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
+    const rgbAt = (x: number, y: number) => Array.from(pixels.data.slice((Math.round(y) * pixels.width + Math.round(x)) * 4, (Math.round(y) * pixels.width + Math.round(x)) * 4 + 3));
+    // Right of the paragraph's words, across the column; in each cell, right of its word.
+    const para = items.find((i) => i.str === 'Red paragraph')!;
+    expect(rgbAt(400, para.y - 4)).toEqual([255, 0, 0]);
+    const [blue, plain] = items.filter((i) => i.str === 'Cell');
+    expect(rgbAt(blue!.x + 100, blue!.y - 4)).toEqual([0, 0, 255]);
+    expect(rgbAt(plain!.x + 100, plain!.y - 4)).toEqual([255, 255, 255]);
+  });
+
   it('makes room in the line for a box in the text that grows to fit its text', async () => {
     const body = rawTextBox(BOX_LINES, { width: 180, height: 20, autoFit: true, inline: true }) + rawPara('After the box');
     const items = (await pagesItems(await convert('word-to-pdf', await handMadeDocx(body))))[0]!;

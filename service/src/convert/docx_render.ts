@@ -33,6 +33,8 @@ interface ParaProps {
   tabs?: { pos: number; align: TabStop['align'] | 'clear' }[];
   /** The list the paragraph is an item of, and its level, as far as they are given here. */
   num?: { numId?: string; level?: number };
+  /** Shading behind the paragraph. */
+  fill?: Color;
 }
 
 /** Single line spacing of the Liberation and Tinos faces (ascent, descent and gap), in font sizes. */
@@ -164,6 +166,11 @@ function readParaProps(pPr: XmlElement | undefined): ParaProps {
     const numId = first(numPr, 'w:numId')?.attrs['w:val'];
     const level = numAttr(first(numPr, 'w:ilvl'), 'w:val');
     p.num = { ...(numId !== undefined ? { numId } : {}), ...(level !== undefined ? { level } : {}) };
+  }
+  const shd = first(pPr, 'w:shd');
+  if (shd) {
+    const fill = hexColor(shd.attrs['w:fill']);
+    if (fill) p.fill = fill;
   }
   const bidi = onOff(first(pPr, 'w:bidi'));
   if (bidi !== undefined) p.rtl = bidi;
@@ -531,6 +538,7 @@ class DocxReader {
         firstLine,
         tabs: paraProps.tabs?.filter((t): t is TabStop => t.align !== 'clear'),
         defaultTab: this.defaultTab,
+        ...(paraProps.fill ? { fill: paraProps.fill } : {}),
       },
       pageBreakBefore: onOff(first(pPr, 'w:pageBreakBefore')) === true,
       breaksAfter,
@@ -663,6 +671,9 @@ class DocxReader {
         cell.borders = {};
         for (const [key, edge] of Object.entries(edges) as [Side, Edge | undefined][]) if (edge) cell.borders[key] = edge;
         cell.padding = { ...margins, ...readMargins(path(tc, 'w:tcPr', 'w:tcMar')) };
+        // Shading: its fill colour ("auto" is none).
+        const fill = hexColor(path(tc, 'w:tcPr', 'w:shd')?.attrs['w:fill']);
+        if (fill) cell.fill = fill;
       });
     });
     return rows;

@@ -62,6 +62,8 @@ export interface ParaStyle {
   tabs?: TabStop[];
   /** Distance between the default tab stops past the last set one (36 pt unless the document says). */
   defaultTab?: number;
+  /** A background behind its lines, across the column. */
+  fill?: Color;
 }
 
 export interface TabStop {
@@ -207,6 +209,8 @@ export interface TableCell {
   borders?: Partial<Record<'top' | 'right' | 'bottom' | 'left', { color: Color; width: number }>>;
   /** Room between its edges and its text (4 pt all round unless given). */
   padding?: Margins;
+  /** Its background. */
+  fill?: Color;
 }
 
 export interface Margins {
@@ -786,6 +790,7 @@ export class PdfWriter {
           this.balanceFrom([{ before: 0, lines: lines.slice(n).map((l) => l.height), after: style.spaceAfter ?? 0 }, ...this.balanceRest]);
         }
       }
+      if (style.fill) this.page!.drawRectangle({ x: this.left + indent, y: this.cursorY - line.height, width, height: line.height, color: rgb(...style.fill) });
       this.drawLine(this.page!, line, this.left + indent, this.cursorY, width, style.align);
       this.cursorY -= line.height;
     });
@@ -812,6 +817,7 @@ export class PdfWriter {
         const w = cell.width * scale;
         const p0 = cell.padding ?? { top: pad, right: pad, bottom: pad, left: pad };
         const bottom = this.cursorY - drawH;
+        if (cell.fill) page.drawRectangle({ x, y: bottom, width: w, height: drawH, color: rgb(...cell.fill) });
         if (!cell.borders) page.drawRectangle({ x, y: bottom, width: w, height: drawH, borderColor: rgb(0.45, 0.45, 0.45), borderWidth: 0.5 });
         else {
           const edges = cell.borders;
