@@ -409,6 +409,23 @@ describe('Word to PDF without LibreOffice: text boxes, code and lists', () => {
     expect(Array.from({ length: 6 }, (_, k) => dark(72, 75 + k)).every(Boolean)).toBe(bordered);
   });
 
+  // A one-cell table two inches wide on A4 (451.3 pt between the margins), then a paragraph.
+  it.each([
+    ['a row at least an inch high', '', '<w:trHeight w:val="1440"/>', 72, 72 + 5.4],
+    ['a row exactly half an inch high', '', '<w:trHeight w:val="720" w:hRule="exact"/>', 36, 72 + 5.4],
+    ['a centred table', '<w:jc w:val="center"/>', '', 14, 72 + (451.3 - 144) / 2 + 5.4],
+    ['a table indented half an inch', '<w:tblInd w:w="720" w:type="dxa"/>', '', 14, 72 + 36 + 5.4],
+  ])('sets %s', async (_name, tblPr, trPr, rowHeight, textX) => {
+    const body = `<w:tbl><w:tblPr>${tblPr}</w:tblPr><w:tblGrid><w:gridCol w:w="2880"/></w:tblGrid><w:tr><w:trPr>${trPr}</w:trPr><w:tc>${rawPara('Cell')}</w:tc></w:tr></w:tbl>${rawPara('After')}`;
+    const items = (await pagesItems(await convert('word-to-pdf', await handMadeDocx(body, { styles: TABLE_STYLES }))))[0]!;
+    const cell = items.find((i) => i.str === 'Cell')!;
+    const after = items.find((i) => i.str === 'After')!;
+    expect(cell.x).toBeCloseTo(textX, 0);
+    // The next paragraph's baseline: the row's height, then its own line (its baseline some 11 pt down).
+    expect(after.y - 72 - rowHeight).toBeGreaterThan(8);
+    expect(after.y - 72 - rowHeight).toBeLessThan(20);
+  });
+
   it('shades a table cell and a paragraph with their fill colours', async () => {
     const shaded = (fill: string, text: string) => `<w:p><w:pPr><w:shd w:val="clear" w:color="auto" w:fill="${fill}"/><w:spacing w:after="0"/></w:pPr><w:r><w:t>${text}</w:t></w:r></w:p>`;
     const cell = (fill: string) => `<w:tc><w:tcPr><w:shd w:val="clear" w:color="auto" w:fill="${fill}"/></w:tcPr>${rawPara('Cell')}</w:tc>`;

@@ -1,5 +1,5 @@
 import JSZip from 'jszip';
-import { PdfWriter, lineSettings, type Color, type ParaShape, type ParaStyle, type Run, type TabStop, type TableCell, type TextBox } from './pdf_writer.ts';
+import { PdfWriter, lineSettings, type Color, type ParaShape, type ParaStyle, type Run, type TabStop, type TableCell, type TableOptions, type TextBox } from './pdf_writer.ts';
 import { descendants, elements, first, numAttr, parseXml, path, textOf, type XmlElement } from './xml.ts';
 import { hanFor, isMonoFamily, isSerifFamily } from './fonts.ts';
 import type { PDFImage, PDFPage } from '@cantoo/pdf-lib';
@@ -634,6 +634,11 @@ class DocxReader {
       const cells: TableCell[] = [];
       const places: { tc: XmlElement; col: number; continued: boolean }[] = [];
       let col = 0;
+      // A row's height: at least its value unless the rule says exactly ("auto" leaves it to the text).
+      const trHeight = path(tr, 'w:trPr', 'w:trHeight');
+      const heightRule = trHeight?.attrs['w:hRule'] ?? 'atLeast';
+      const rowValue = numAttr(trHeight, 'w:val');
+      const rowHeight = rowValue && heightRule !== 'auto' ? { value: rowValue * TWIP, exact: heightRule === 'exact' } : undefined;
       const tcs = elements(tr, 'w:tc');
       for (const tc of tcs) {
         const start = col;
@@ -647,7 +652,7 @@ class DocxReader {
         const vMerge = path(tc, 'w:tcPr', 'w:vMerge');
         const continued = vMerge !== undefined && vMerge.attrs['w:val'] !== 'restart';
         const paras = continued ? [] : this.cellParagraphs(tc, contentWidth);
-        cells.push({ width, paras: paras.length ? paras : [{ runs: [{ text: '', size: this.styles.defaultRun.size ?? 11 }] }] });
+        cells.push({ width, paras: paras.length ? paras : [{ runs: [{ text: '', size: this.styles.defaultRun.size ?? 11 }] }], ...(rowHeight ? { rowHeight } : {}) });
         places.push({ tc, col: start, continued });
       }
       if (cells.length) {
@@ -792,6 +797,17 @@ function themeColors(themeXml: XmlElement | undefined): Map<string, Color> {
   return out;
 }
 
+/** Where a table sits across the text area: its alignment, or its indent from the margin. */
+function tableOptions(tbl: XmlElement): TableOptions {
+  const tblPr = first(tbl, 'w:tblPr');
+  const jc = first(tblPr, 'w:jc')?.attrs['w:val'];
+  const ind = first(tblPr, 'w:tblInd');
+  return {
+    align: jc === 'center' ? 'center' : jc === 'right' || jc === 'end' ? 'right' : 'left',
+    indent: (ind?.attrs['w:type'] ?? 'dxa') === 'dxa' ? (numAttr(ind, 'w:w') ?? 0) * TWIP : 0,
+  };
+}
+
 /** The page field an instruction asks for: PAGE (the page's number) or NUMPAGES (the document's pages). */
 function fieldKind(instr: string): Run['field'] {
   if (/^\s*PAGE\b/i.test(instr)) return 'page';
@@ -831,7 +847,7 @@ async function relationships(zip: JSZip, rels: string): Promise<Map<string, stri
 }
 
 type HeaderKind = 'default' | 'first' | 'even';
-type Block = { runs: Run[]; style: ParaStyle; para: Para } | { rows: TableCell[][] };
+type Block = { runs: Run[]; style: ParaStyle; para: Para } | { rows: TableCell[][]; options?: TableOptions };
 
 /**
  * Draws each page's header and footer, as its section gives them (a section without its own
@@ -879,7 +895,7 @@ async function drawHeadersAndFooters(
         if (c.name === 'w:p') {
           const para = reader.paragraph(c);
           out.push({ runs: para.runs, style: para.style, para });
-        } else if (c.name === 'w:tbl') out.push({ rows: reader.table(c, width) });
+        } else if (c.name === 'w:tbl') out.push({ rows: reader.table(c, width), options: tableOptions(c) });
         else if (c.name === 'w:sdt') collect(first(c, 'w:sdtContent'));
       }
     };
@@ -902,7 +918,7 @@ async function drawHeadersAndFooters(
     const fill = (runs: Run[]) => runs.map((r) => (r.field ? { ...r, text: String(r.field === 'page' ? number : total) } : r));
     const filled = (blocks: Block[]): Block[] =>
       blocks.map((b) =>
-        'rows' in b ? { rows: b.rows.map((row) => row.map((cell) => ({ ...cell, paras: cell.paras.map((p) => ({ ...p, runs: fill(p.runs) })) }))) } : { ...b, runs: fill(b.runs) },
+        'rows' in b ? { ...b, rows: b.rows.map((row) => row.map((cell) => ({ ...cell, paras: cell.paras.map((p) => ({ ...p, runs: fill(p.runs) })) }))) } : { ...b, runs: fill(b.runs) },
       );
     for (const which of ['header', 'footer'] as const) {
       const name = own[which][kind];
@@ -916,7 +932,7 @@ async function drawHeadersAndFooters(
         writer.cursorY = which === 'header' ? pageHeight - distance : distance + writer.flowHeight(blocks);
         for (const b of blocks) {
           if ('rows' in b) {
-            writer.table(b.rows);
+            writer.table(b.rows, b.options);
             continue;
           }
           for (const f of b.para.floats) drawFloat(writer, f, format.size, format.margins);
@@ -1128,7 +1144,7 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
       if (columns && next && first(next, 'w:type')?.attrs['w:val'] === 'continuous') balance(i, columns);
     }
     if (block.name === 'w:tbl') {
-      writer.table(tables.get(i) ?? reader.table(block, writer.contentWidth));
+      writer.table(tables.get(i) ?? reader.table(block, writer.contentWidth), tableOptions(block));
       writer.cursorY -= 6;
     } else {
       const p = parsed.get(i) ?? reader.paragraph(block);

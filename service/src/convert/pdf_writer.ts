@@ -211,6 +211,15 @@ export interface TableCell {
   padding?: Margins;
   /** Its background. */
   fill?: Color;
+  /** Its row's height, exactly or at least (any cell of the row may carry it). */
+  rowHeight?: { value: number; exact: boolean };
+}
+
+/** A table's place across the text area: its left edge's indent, or centred or against the right. */
+export interface TableOptions {
+  padding?: number;
+  align?: 'left' | 'center' | 'right';
+  indent?: number;
 }
 
 export interface Margins {
@@ -802,7 +811,7 @@ export class PdfWriter {
    * new page when they do not fit (a row taller than a page is cut at the
    * page's end). Tables wider than the text area are scaled to fit.
    */
-  table(rows: TableCell[][], opts: { padding?: number } = {}): void {
+  table(rows: TableCell[][], opts: TableOptions = {}): void {
     this.ensurePage();
     const pad = opts.padding ?? 4;
     const scale = this.tableScale(rows);
@@ -811,7 +820,9 @@ export class PdfWriter {
       if (this.room < rowH && this.cursorY < this.sectionTop) this.nextColumn();
       const page = this.page!;
       const drawH = Math.min(rowH, this.room);
-      let x = this.left;
+      const rowWidth = row.reduce((a, c) => a + c.width * scale, 0);
+      const room = this.contentWidth - rowWidth;
+      let x = this.left + (opts.align === 'center' ? room / 2 : opts.align === 'right' ? room : Math.max(-this.margins.left, Math.min(room, opts.indent ?? 0)));
       laid.forEach((paras, ci) => {
         const cell = row[ci]!;
         const w = cell.width * scale;
@@ -857,7 +868,9 @@ export class PdfWriter {
     });
     const heights = laid.map((paras, k) => paras.reduce((h, p) => h + p.lines.reduce((s, l) => s + l.height, 0), 0) + padding(row[k]!).top + padding(row[k]!).bottom);
     // Cells without their own margins keep the old floor of a row's height.
-    return { laid, rowH: Math.max(row.every((c) => c.padding) ? 1 : 12, ...heights) };
+    const content = Math.max(row.every((c) => c.padding) ? 1 : 12, ...heights);
+    const set = row.find((c) => c.rowHeight)?.rowHeight;
+    return { laid, rowH: set ? (set.exact ? set.value : Math.max(set.value, content)) : content };
   }
 
   /** The height paragraphs and tables take when set between the margins (a footer's, say). */
