@@ -287,6 +287,29 @@ describe('Word to PDF without LibreOffice: sections and tabs', () => {
     expect(at(1, 'Page').y).toBeLessThan(841.9 - 36);
   });
 
+  it('keeps the text clear of a header and a footer taller than their margins', async () => {
+    const lines = (name: string) => Array.from({ length: 6 }, (_, i) => new Paragraph(`${name} ${i + 1}`));
+    const docx = new Document({
+      sections: [
+        {
+          headers: { default: new Header({ children: lines('Head') }) },
+          footers: { default: new Footer({ children: lines('Foot') }) },
+          children: Array.from({ length: 80 }, (_, i) => new Paragraph(`Body ${i + 1}`)),
+        },
+      ],
+    });
+    const pages = await pagesItems(await convert('word-to-pdf', new Uint8Array(await Packer.toBuffer(docx))));
+    expect(pages.length).toBeGreaterThan(1);
+    for (const items of pages) {
+      const ys = (prefix: string) => items.filter((i) => i.str.startsWith(prefix)).map((i) => i.y);
+      expect(ys('Head')).toHaveLength(6);
+      expect(ys('Foot')).toHaveLength(6);
+      expect(Math.min(...ys('Body'))).toBeGreaterThan(Math.max(...ys('Head')) + 5);
+      expect(Math.max(...ys('Body'))).toBeLessThan(Math.min(...ys('Foot')) - 5);
+    }
+    expect(pages.flat().filter((i) => i.str.startsWith('Body'))).toHaveLength(80);
+  });
+
   it('puts tabs without stops at the default stops the document sets', async () => {
     const pdf = await word([{ children: [new Paragraph({ children: [new TextRun({ children: ['Aaaaaaaaaaaaaaaa', new Tab(), 'B'] })] })] }], 1440);
     const b = (await pagesItems(pdf))[0]!.find((i) => i.str === 'B')!;

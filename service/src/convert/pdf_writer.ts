@@ -749,8 +749,25 @@ export class PdfWriter {
     this.sectionTop = this.cursorY;
     this.sectionLow = this.cursorY;
     this.columnFloor = null;
+    this.footFloor = -Infinity;
     this.onNewPage?.(this.page);
     return this.page;
+  }
+
+  /** Where this page's text must stop above a footer that reaches past the bottom margin. */
+  private footFloor = -Infinity;
+
+  /** Starts this page's text no higher than y (below a header taller than the top margin). */
+  keepBelow(y: number): void {
+    if (y >= this.cursorY) return;
+    this.cursorY = y;
+    this.sectionTop = Math.min(this.sectionTop, y);
+    this.sectionLow = Math.min(this.sectionLow, y);
+  }
+
+  /** Ends this page's text no lower than y (above a footer taller than the bottom margin). */
+  keepAbove(y: number): void {
+    this.footFloor = Math.max(this.footFloor, y);
   }
 
   /** Told of each page as it is started (a document's renderer notes which section it belongs to). */
@@ -764,7 +781,7 @@ export class PdfWriter {
   get room(): number {
     // A balanced section's columns end at their share, all but the last, which takes the rest.
     const floor = this.columnFloor !== null && this.columns && this.column < this.columns.length - 1 ? this.columnFloor : -Infinity;
-    return this.cursorY - Math.max(this.margins.bottom, floor);
+    return this.cursorY - Math.max(this.margins.bottom, this.footFloor, floor);
   }
 
   /** Ends each column but the last this far below the section's top, on this page. */
@@ -873,8 +890,20 @@ export class PdfWriter {
     return { laid, rowH: set ? (set.exact ? set.value : Math.max(set.value, content)) : content };
   }
 
-  /** The height paragraphs and tables take when set between the margins (a footer's, say). */
-  flowHeight(blocks: ({ runs: Run[]; style: ParaStyle } | { rows: TableCell[][] })[]): number {
+  /** The height paragraphs and tables take when set between the margins (a footer's, say), or at a width. */
+  flowHeight(blocks: ({ runs: Run[]; style: ParaStyle } | { rows: TableCell[][] })[], width = this.contentWidth): number {
+    const saved = { columns: this.columns, column: this.column };
+    // Tables scale to the width measured at.
+    this.columns = [{ x: 0, width }];
+    this.column = 0;
+    try {
+      return this.measureFlow(blocks);
+    } finally {
+      Object.assign(this, saved);
+    }
+  }
+
+  private measureFlow(blocks: ({ runs: Run[]; style: ParaStyle } | { rows: TableCell[][] })[]): number {
     let height = 0;
     for (const b of blocks) {
       if ('rows' in b) {
@@ -906,6 +935,7 @@ export class PdfWriter {
       sectionLow: this.sectionLow,
       columnFloor: this.columnFloor,
       balanceRest: this.balanceRest,
+      footFloor: this.footFloor,
     };
     const { width, height } = page.getSize();
     this.page = page;
@@ -919,6 +949,7 @@ export class PdfWriter {
     this.sectionLow = yTop;
     this.columnFloor = null;
     this.balanceRest = null;
+    this.footFloor = -Infinity;
     try {
       write();
     } finally {
