@@ -361,10 +361,10 @@ const rawPara = (text: string, rPr = '') =>
   `<w:p><w:pPr><w:spacing w:after="0" w:line="280" w:lineRule="exact"/></w:pPr><w:r>${rPr ? `<w:rPr>${rPr}</w:rPr>` : ''}<w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
 
 /** A DrawingML text box (Word's own kind), anchored at the top-left of the margins or in the line, its size in points. */
-function rawTextBox(lines: string[], opts: { width: number; height: number; autoFit?: boolean; inline?: boolean; outline?: boolean }): string {
+function rawTextBox(lines: string[], opts: { width: number; height: number; autoFit?: boolean; inline?: boolean; outline?: boolean; vert?: string }): string {
   const [cx, cy] = [opts.width * 12700, opts.height * 12700];
   const outline = opts.outline ? '<a:ln w="12700"><a:solidFill><a:srgbClr val="000000"/></a:solidFill></a:ln>' : '';
-  const shape = `<a:graphic><a:graphicData uri="http://schemas.microsoft.com/office/word/2010/wordprocessingShape"><wps:wsp><wps:cNvSpPr txBox="1"/><wps:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${cx}" cy="${cy}"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom>${outline}</wps:spPr><wps:txbx><w:txbxContent>${lines.map((l) => rawPara(l)).join('')}</w:txbxContent></wps:txbx><wps:bodyPr wrap="square" lIns="91440" tIns="45720" rIns="91440" bIns="45720" anchor="t">${opts.autoFit ? '<a:spAutoFit/>' : '<a:noAutofit/>'}</wps:bodyPr></wps:wsp></a:graphicData></a:graphic>`;
+  const shape = `<a:graphic><a:graphicData uri="http://schemas.microsoft.com/office/word/2010/wordprocessingShape"><wps:wsp><wps:cNvSpPr txBox="1"/><wps:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${cx}" cy="${cy}"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom>${outline}</wps:spPr><wps:txbx><w:txbxContent>${lines.map((l) => rawPara(l)).join('')}</w:txbxContent></wps:txbx><wps:bodyPr wrap="square"${opts.vert ? ` vert="${opts.vert}"` : ''} lIns="91440" tIns="45720" rIns="91440" bIns="45720" anchor="t">${opts.autoFit ? '<a:spAutoFit/>' : '<a:noAutofit/>'}</wps:bodyPr></wps:wsp></a:graphicData></a:graphic>`;
   const drawing = opts.inline
     ? `<wp:inline><wp:extent cx="${cx}" cy="${cy}"/><wp:docPr id="1" name="Text Box 1"/>${shape}</wp:inline>`
     : `<wp:anchor simplePos="0" relativeHeight="1" behindDoc="0" locked="0" layoutInCell="1" allowOverlap="1"><wp:simplePos x="0" y="0"/><wp:positionH relativeFrom="margin"><wp:posOffset>0</wp:posOffset></wp:positionH><wp:positionV relativeFrom="margin"><wp:posOffset>0</wp:posOffset></wp:positionV><wp:extent cx="${cx}" cy="${cy}"/><wp:wrapNone/><wp:docPr id="1" name="Text Box 1"/>${shape}</wp:anchor>`;
@@ -466,6 +466,27 @@ describe('Word to PDF without LibreOffice: text boxes, code and lists', () => {
     const [blue, plain] = items.filter((i) => i.str === 'Cell');
     expect(rgbAt(blue!.x + 100, blue!.y - 4)).toEqual([0, 0, 255]);
     expect(rgbAt(plain!.x + 100, plain!.y - 4)).toEqual([255, 255, 255]);
+  });
+
+  // A sidebar 40 pt wide and 300 pt tall at the top-left corner of the margins.
+  it.each([
+    ['up', 'vert270', 1],
+    ['down', 'vert', -1],
+  ])('turns the text of a box set to read %s', async (_name, vert, direction) => {
+    const pdf = await convert('word-to-pdf', await handMadeDocx(rawTextBox(['Sidebar reading along the box'], { width: 40, height: 300, vert })));
+    const doc = await openPdfJs(pdf);
+    const content = await (await doc.getPage(1)).getTextContent();
+    await doc.destroy();
+    const item = content.items.find((i) => 'str' in i && i.str.startsWith('Sidebar')) as { str: string; transform: number[] } | undefined;
+    expect(item?.str).toBe('Sidebar reading along the box');
+    // Along the page's height, inside the box (PDF space: y up from the bottom of an 841.9 pt page).
+    const [a, b, , , x, y] = item!.transform as [number, number, number, number, number, number];
+    expect(Math.abs(a)).toBeLessThan(0.01);
+    expect(Math.sign(b)).toBe(direction);
+    expect(x).toBeGreaterThan(72);
+    expect(x).toBeLessThan(72 + 40);
+    expect(y).toBeGreaterThan(841.9 - 72 - 300);
+    expect(y).toBeLessThan(841.9 - 72);
   });
 
   it('makes room in the line for a box in the text that grows to fit its text', async () => {

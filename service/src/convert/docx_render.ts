@@ -707,7 +707,7 @@ class DocxReader {
  * tenth of an inch at the sides, half that above and below), whether it grows to fit its text,
  * and where shorter text sits.
  */
-function boxBody(d: XmlElement): Pick<TextBox, 'inset' | 'autoFit' | 'anchor'> {
+function boxBody(d: XmlElement): Pick<TextBox, 'inset' | 'autoFit' | 'anchor' | 'rotate'> {
   const body = descendants(d, 'wps:bodyPr')[0];
   const emu = (name: string, fallback: number) => {
     const v = Number(body?.attrs[name]);
@@ -718,6 +718,7 @@ function boxBody(d: XmlElement): Pick<TextBox, 'inset' | 'autoFit' | 'anchor'> {
     inset: { left: emu('lIns', 7.2), top: emu('tIns', 3.6), right: emu('rIns', 7.2), bottom: emu('bIns', 3.6) },
     autoFit: first(body, 'a:spAutoFit') !== undefined,
     anchor: anchor === 'ctr' ? 'middle' : anchor === 'b' ? 'bottom' : 'top',
+    ...(body?.attrs.vert === 'vert270' ? { rotate: 'left' as const } : /^(vert|eaVert|wordArtVert|mongolianVert)$/.test(body?.attrs.vert ?? '') ? { rotate: 'right' as const } : {}),
   };
 }
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fontkit from '@cantoo/fontkit';
-import { clip, endPath, PDFDocument, popGraphicsState, pushGraphicsState, rectangle, rgb, setCharacterSqueeze, type PDFFont, type PDFImage, type PDFPage } from '@cantoo/pdf-lib';
+import { clip, concatTransformationMatrix, endPath, PDFDocument, popGraphicsState, pushGraphicsState, rectangle, rgb, setCharacterSqueeze, type PDFFont, type PDFImage, type PDFPage } from '@cantoo/pdf-lib';
 import bidiFactory from 'bidi-js';
 import { fontsDir } from './canvas.ts';
 import { fontFor, monoFiles, scriptOf, serifFiles, type FaceStyle, type Script } from './fonts.ts';
@@ -41,6 +41,8 @@ export interface TextBox {
   anchor?: 'top' | 'middle' | 'bottom';
   fill?: Color;
   border?: { color: Color; width: number };
+  /** Text set turned a quarter: reading down (right) or up (left). */
+  rotate?: 'right' | 'left';
 }
 
 export type Align = 'left' | 'center' | 'right';
@@ -271,6 +273,7 @@ export class PdfWriter {
   private monoCell = 0.6;
   private readonly coverage = new Map<PDFFont, Set<number>>();
   private readonly boxes = new WeakMap<TextBox, { paras: { lines: Line[]; style: ParaStyle }[]; height: number }>();
+  private readonly turned = new WeakMap<TextBox, TextBox>();
   /** Which way Han characters are drawn: the document's Chinese, Japanese or Korean. */
   han: Script = 'sc';
 
@@ -630,7 +633,7 @@ export class PdfWriter {
 
   /** A text box's height: its own, or that of its text when it grows to fit it. */
   boxHeight(box: TextBox): number {
-    if (!box.autoFit) return box.height;
+    if (!box.autoFit || box.rotate) return box.height;
     const inset = box.inset ?? NO_INSET;
     return this.boxContent(box).height + inset.top + inset.bottom;
   }
@@ -641,6 +644,20 @@ export class PdfWriter {
    * clipped.
    */
   drawBox(page: PDFPage, box: TextBox, x: number, yTop: number): void {
+    if (box.rotate) {
+      // Set as a box turned upright (its width and height swapped), then turned into place.
+      if (box.fill || box.border) this.drawBox(page, { ...box, rotate: undefined, paras: [] }, x, yTop);
+      let upright = this.turned.get(box);
+      if (!upright) {
+        upright = { ...box, width: box.height, height: box.width, rotate: undefined, autoFit: false, fill: undefined, border: undefined };
+        this.turned.set(box, upright);
+      }
+      const m: [number, number, number, number, number, number] = box.rotate === 'left' ? [0, 1, -1, 0, x, yTop - box.height] : [0, -1, 1, 0, x + box.width, yTop];
+      page.pushOperators(pushGraphicsState(), concatTransformationMatrix(...m));
+      this.drawBox(page, upright, 0, 0);
+      page.pushOperators(popGraphicsState());
+      return;
+    }
     const inset = box.inset ?? NO_INSET;
     const content = this.boxContent(box);
     const height = this.boxHeight(box);
