@@ -449,6 +449,26 @@ describe('Word to PDF without LibreOffice: text boxes, code and lists', () => {
     expect(after.y - 72 - rowHeight).toBeLessThan(20);
   });
 
+  it('rules a group of paragraphs with the same borders above its first and below its last', async () => {
+    const rules = '<w:pBdr><w:top w:val="single" w:sz="8" w:space="1" w:color="000000"/><w:bottom w:val="single" w:sz="8" w:space="1" w:color="000000"/></w:pBdr>';
+    const ruled = (text: string) => `<w:p><w:pPr>${rules}<w:spacing w:after="0"/></w:pPr><w:r><w:t>${text}</w:t></w:r></w:p>`;
+    const body = ruled('One') + ruled('Two') + ruled('Three') + rawPara('Plain') + ruled('Alone');
+    const pdf = await convert('word-to-pdf', await handMadeDocx(body));
+    const doc = await openPdfJs(pdf);
+    const { canvas } = await renderPage(doc, 1, 1);
+    await doc.destroy();
+    const pixels = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
+    // Down the middle of the column, where no text is: each dark run is one rule.
+    let rulesSeen = 0;
+    let inRule = false;
+    for (let y = 60; y < 250; y++) {
+      const dark = pixels.data[(y * pixels.width + 300) * 4]! < 128;
+      if (dark && !inRule) rulesSeen++;
+      inRule = dark;
+    }
+    expect(rulesSeen).toBe(4);
+  });
+
   it('shades a table cell and a paragraph with their fill colours', async () => {
     const shaded = (fill: string, text: string) => `<w:p><w:pPr><w:shd w:val="clear" w:color="auto" w:fill="${fill}"/><w:spacing w:after="0"/></w:pPr><w:r><w:t>${text}</w:t></w:r></w:p>`;
     const cell = (fill: string) => `<w:tc><w:tcPr><w:shd w:val="clear" w:color="auto" w:fill="${fill}"/></w:tcPr>${rawPara('Cell')}</w:tc>`;

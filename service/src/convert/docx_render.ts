@@ -1,5 +1,5 @@
 import JSZip from 'jszip';
-import { PdfWriter, lineSettings, type Color, type ParaShape, type ParaStyle, type Run, type TabStop, type TableCell, type TableOptions, type TextBox } from './pdf_writer.ts';
+import { PdfWriter, lineSettings, type Color, type ParaShape, type ParaStyle, type Rule, type Run, type TabStop, type TableCell, type TableOptions, type TextBox } from './pdf_writer.ts';
 import { descendants, elements, first, numAttr, parseXml, path, textOf, type XmlElement } from './xml.ts';
 import { hanFor, isMonoFamily, isSerifFamily } from './fonts.ts';
 import type { PDFImage, PDFPage } from '@cantoo/pdf-lib';
@@ -35,6 +35,8 @@ interface ParaProps {
   num?: { numId?: string; level?: number };
   /** Shading behind the paragraph. */
   fill?: Color;
+  /** Rules above and below it, and between it and a next paragraph with the same rules. */
+  borders?: { top?: Rule; bottom?: Rule; between?: Rule };
 }
 
 /** Single line spacing of the Liberation and Tinos faces (ascent, descent and gap), in font sizes. */
@@ -166,6 +168,15 @@ function readParaProps(pPr: XmlElement | undefined): ParaProps {
     const numId = first(numPr, 'w:numId')?.attrs['w:val'];
     const level = numAttr(first(numPr, 'w:ilvl'), 'w:val');
     p.num = { ...(numId !== undefined ? { numId } : {}), ...(level !== undefined ? { level } : {}) };
+  }
+  const pBdr = first(pPr, 'w:pBdr');
+  if (pBdr) {
+    const rule = (el: XmlElement | undefined): Rule | undefined => {
+      const val = el?.attrs['w:val'];
+      if (!el || !val || val === 'nil' || val === 'none') return undefined;
+      return { color: hexColor(el.attrs['w:color']) ?? [0, 0, 0], width: Math.max(0.25, (numAttr(el, 'w:sz') ?? 4) / 8), space: Math.max(0, numAttr(el, 'w:space') ?? 0) };
+    };
+    p.borders = { top: rule(first(pBdr, 'w:top')), bottom: rule(first(pBdr, 'w:bottom')), between: rule(first(pBdr, 'w:between')) };
   }
   const shd = first(pPr, 'w:shd');
   if (shd) {
@@ -387,6 +398,7 @@ class Numbering {
 interface Para {
   runs: Run[];
   style: ParaStyle;
+  borders?: ParaProps['borders'];
   pageBreakBefore: boolean;
   /** Page and column breaks found inside the paragraph split it into pieces. */
   breaksAfter: Break[];
@@ -527,6 +539,7 @@ class DocxReader {
     if (!runs.length) runs.push({ text: '', size: baseRun.size ?? 11, ...this.face(baseRun.font) });
     return {
       runs,
+      ...(paraProps.borders ? { borders: paraProps.borders } : {}),
       style: {
         ...lineSpacing(paraProps.line),
         // A right-to-left paragraph starts at the right: its left and right are its start and end.
@@ -1189,12 +1202,33 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
       if (writer.balanceRest) writer.balanceRest = rest.get(i) ?? [];
       if (p.pageBreakBefore && started) writer.newPage();
       for (const f of p.floats) drawFloat(writer, f, page.size, page.margins);
-      // Explicit page and column breaks inside the paragraph cut it into pieces.
+      // Rules above and below: consecutive paragraphs with the same ones make one group, ruled
+      // above its first and below its last (and between, where they say).
+      const rules = JSON.stringify(p.borders ?? null);
+      const same = (k: number) => p.borders && blocks[k]?.name === 'w:p' && JSON.stringify(parsed.get(k)?.borders ?? null) === rules;
+      const borderTop = same(i - 1) ? p.borders?.between : p.borders?.top;
+      const borderBottom = same(i + 1) ? undefined : p.borders?.bottom;
+      // Explicit page and column breaks inside the paragraph cut it into pieces; the rules go
+      // with the pieces that show something.
+      const pieces: Run[][] = [];
       let from = 0;
       for (const br of [...p.breaksAfter, { at: p.runs.length, kind: 'end' as const }]) {
-        const part = p.runs.slice(from, br.at);
+        pieces.push(p.runs.slice(from, br.at));
+        from = br.at;
+      }
+      const shown = pieces.map((part) => part.some((r) => r.text.trim() || r.image || r.box));
+      const firstShown = shown.indexOf(true);
+      const lastShown = shown.lastIndexOf(true);
+      from = 0;
+      for (const [n, br] of [...p.breaksAfter, { at: p.runs.length, kind: 'end' as const }].entries()) {
+        const part = pieces[n]!;
         if (part.length || br.kind === 'end') {
-          writer.paragraph(part.length ? part : [{ text: '', size: p.runs[0]?.size ?? 11 }], p.style);
+          const ruled = {
+            ...p.style,
+            ...(borderTop && (n === firstShown || firstShown < 0) ? { borderTop } : {}),
+            ...(borderBottom && (n === lastShown || lastShown < 0) ? { borderBottom } : {}),
+          };
+          writer.paragraph(part.length ? part : [{ text: '', size: p.runs[0]?.size ?? 11 }], ruled);
         }
         if (br.kind === 'page') writer.newPage();
         else if (br.kind === 'column') writer.nextColumn();

@@ -66,6 +66,15 @@ export interface ParaStyle {
   defaultTab?: number;
   /** A background behind its lines, across the column. */
   fill?: Color;
+  /** Rules above and below its lines, each its distance away from them. */
+  borderTop?: Rule;
+  borderBottom?: Rule;
+}
+
+export interface Rule {
+  color: Color;
+  width: number;
+  space: number;
 }
 
 export interface TabStop {
@@ -825,6 +834,16 @@ export class PdfWriter {
     const width = Math.max(20, this.contentWidth - indent);
     const lines = this.layout(runs, width, style.lineHeight ?? 1.2, lineSettings(style));
     this.cursorY -= style.spaceBefore ?? 0;
+    const rule = (r: Rule) => {
+      if (this.room < r.width) this.nextColumn();
+      const y = this.cursorY - r.width / 2;
+      this.page!.drawLine({ start: { x: this.left + indent, y }, end: { x: this.left + indent + width, y }, thickness: r.width, color: rgb(...r.color) });
+      this.cursorY -= r.width;
+    };
+    if (style.borderTop) {
+      rule(style.borderTop);
+      this.cursorY -= style.borderTop.space;
+    }
     lines.forEach((line, n) => {
       if (this.room < line.height) {
         const page = this.page;
@@ -837,6 +856,10 @@ export class PdfWriter {
       this.drawLine(this.page!, line, this.left + indent, this.cursorY, width, style.align);
       this.cursorY -= line.height;
     });
+    if (style.borderBottom) {
+      this.cursorY -= style.borderBottom.space;
+      rule(style.borderBottom);
+    }
     this.cursorY -= style.spaceAfter ?? 0;
   }
 
