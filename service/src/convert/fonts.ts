@@ -93,19 +93,37 @@ export function hanFor(lang: string | undefined): Script {
 
 export type FaceStyle = 'regular' | 'bold' | 'italic' | 'boldItalic';
 
-/**
- * Tinos, drawn to the widths of Times New Roman, for text a document sets in a serif face: per
- * style its Latin and Latin Extended files, or null when the package is not installed.
- */
-export function serifFiles(): Record<FaceStyle, string[]> | null {
+/** A Fontsource package's files per style for some of its character ranges, or null when it is not installed. */
+function fontsourceFiles(pkg: string, family: string, ranges: string[]): Record<FaceStyle, string[]> | null {
   try {
-    const dir = path.join(path.dirname(require.resolve('@fontsource/tinos/package.json')), 'files');
-    const files = (weight: number, style: string) => ['latin', 'latin-ext'].map((range) => path.join(dir, `tinos-${range}-${weight}-${style}.woff`));
+    const dir = path.join(path.dirname(require.resolve(`${pkg}/package.json`)), 'files');
+    const files = (weight: number, style: string) => ranges.map((range) => path.join(dir, `${family}-${range}-${weight}-${style}.woff`));
     const out = { regular: files(400, 'normal'), bold: files(700, 'normal'), italic: files(400, 'italic'), boldItalic: files(700, 'italic') };
     return Object.values(out).flat().every((f) => fs.existsSync(f)) ? out : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * Tinos, drawn to the widths of Times New Roman, for text a document sets in a serif face: per
+ * style its Latin and Latin Extended files, or null when the package is not installed.
+ */
+export function serifFiles(): Record<FaceStyle, string[]> | null {
+  return fontsourceFiles('@fontsource/tinos', 'tinos', ['latin', 'latin-ext']);
+}
+
+/**
+ * Cousine, drawn to the widths of Courier New, for text a document sets in a monospace face:
+ * per style its Latin, Latin Extended, Greek and Cyrillic files, or null when not installed.
+ */
+export function monoFiles(): Record<FaceStyle, string[]> | null {
+  return fontsourceFiles('@fontsource/cousine', 'cousine', ['latin', 'latin-ext', 'greek', 'cyrillic']);
+}
+
+/** Whether a font family is a monospace one: Courier, Consolas, Menlo, any "Mono" or "Code" face. */
+export function isMonoFamily(name: string): boolean {
+  return /(?:^|[\s_-])mono(?:spaced?)?(?:$|[\s_-])|monospace|courier|consol(?:as|e)|menlo|monaco|typewriter|inconsolata|fixedsys|\bcode\b|^hack$/i.test(name);
 }
 
 /** Whether a font family is a serif one (Times New Roman and its like); sans-serif and unknown families are not. */

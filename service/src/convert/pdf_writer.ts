@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fontkit from '@cantoo/fontkit';
-import { PDFDocument, rgb, type PDFFont, type PDFImage, type PDFPage } from '@cantoo/pdf-lib';
+import { clip, concatTransformationMatrix, endPath, PDFDocument, popGraphicsState, pushGraphicsState, rectangle, rgb, setCharacterSqueeze, type PDFFont, type PDFImage, type PDFPage } from '@cantoo/pdf-lib';
 import bidiFactory from 'bidi-js';
 import { fontsDir } from './canvas.ts';
-import { fontFor, scriptOf, serifFiles, type FaceStyle, type Script } from './fonts.ts';
+import { fontFor, monoFiles, scriptOf, serifFiles, type FaceStyle, type Script } from './fonts.ts';
 
 export type Color = [number, number, number];
 
@@ -17,10 +17,32 @@ export interface Run {
   color?: Color;
   /** Set in a serif face (Times New Roman's widths) rather than the sans-serif one. */
   serif?: boolean;
+  /** Set in a monospace face (Courier New's widths): every character one cell wide. */
+  mono?: boolean;
   /** A picture set in the line like a character, its bottom on the baseline. */
   image?: { image: PDFImage; width: number; height: number };
   /** A text box set in the line like a character: its paragraphs are drawn inside it, cut at its bottom. */
-  box?: { width: number; height: number; paras: { runs: Run[]; style?: ParaStyle }[] };
+  box?: TextBox;
+  /** A field filled in per page: its page number or the document's page count. */
+  field?: 'page' | 'pages';
+}
+
+/**
+ * A text box: its size, the margins between its edges and its text, and its paragraphs. Text
+ * that does not fit is cut at its edges, unless the box grows to fit its text (`autoFit`).
+ */
+export interface TextBox {
+  width: number;
+  height: number;
+  paras: { runs: Run[]; style?: ParaStyle }[];
+  inset?: Margins;
+  autoFit?: boolean;
+  /** Where the text sits when it is shorter than the box. */
+  anchor?: 'top' | 'middle' | 'bottom';
+  fill?: Color;
+  border?: { color: Color; width: number };
+  /** Text set turned a quarter: reading down (right) or up (left). */
+  rotate?: 'right' | 'left';
 }
 
 export type Align = 'left' | 'center' | 'right';
@@ -42,6 +64,17 @@ export interface ParaStyle {
   tabs?: TabStop[];
   /** Distance between the default tab stops past the last set one (36 pt unless the document says). */
   defaultTab?: number;
+  /** A background behind its lines, across the column. */
+  fill?: Color;
+  /** Rules above and below its lines, each its distance away from them. */
+  borderTop?: Rule;
+  borderBottom?: Rule;
+}
+
+export interface Rule {
+  color: Color;
+  width: number;
+  space: number;
 }
 
 export interface TabStop {
@@ -109,6 +142,63 @@ export function visualOrder(fragments: Fragment[], rtl: boolean): Fragment[] {
   return levelled.map((l) => l.f);
 }
 
+type Faces = Record<FaceStyle, { font: PDFFont; has: Set<number> }[]>;
+
+/** A paragraph's heights in a column: the space before it, each line's, and the space after it. */
+export interface ParaShape {
+  before: number;
+  lines: number[];
+  after: number;
+  /** A paragraph with nothing to show (one that only ends the section, often). */
+  empty?: boolean;
+}
+
+/**
+ * The least column height at which paragraphs, set column after column as the writer sets them,
+ * fill no more than the given number of columns: balanced columns, the first ones taking the odd
+ * line, as Word ends a section.
+ */
+export function balancedHeight(all: ParaShape[], columns: number): number {
+  // Empty paragraphs at the end show nothing: they may run past the columns' foot.
+  let end = all.length;
+  while (end > 0 && all[end - 1]!.empty) end--;
+  const paras = all.slice(0, end);
+  const fits = (height: number) => {
+    let column = 0;
+    let used = 0;
+    for (const p of paras) {
+      used += p.before;
+      for (const line of p.lines) {
+        if (height - used < line) {
+          if (++column >= columns) return false;
+          used = 0;
+        }
+        used += line;
+      }
+      used += p.after;
+    }
+    return true;
+  };
+  const total = paras.reduce((h, p) => h + p.before + p.after + p.lines.reduce((a, b) => a + b, 0), 0);
+  const tallest = Math.max(0, ...paras.flatMap((p) => p.lines));
+  let low = Math.max(tallest, total / columns);
+  let high = total + tallest;
+  if (fits(low)) return low;
+  for (let k = 0; k < 40 && high - low > 0.01; k++) {
+    const mid = (low + high) / 2;
+    if (fits(mid)) high = mid;
+    else low = mid;
+  }
+  return high;
+}
+
+export interface Piece {
+  text: string;
+  font: PDFFont;
+  /** Each character's advance, in points, where it is not the font's own. */
+  cell?: number;
+}
+
 export interface Fragment {
   text: string;
   run: Run;
@@ -126,6 +216,21 @@ export interface Line {
 export interface TableCell {
   width: number;
   paras: { runs: Run[]; style?: ParaStyle }[];
+  /** The lines at its edges (sides left out have none); without any, a thin grey box. */
+  borders?: Partial<Record<'top' | 'right' | 'bottom' | 'left', { color: Color; width: number }>>;
+  /** Room between its edges and its text (4 pt all round unless given). */
+  padding?: Margins;
+  /** Its background. */
+  fill?: Color;
+  /** Its row's height, exactly or at least (any cell of the row may carry it). */
+  rowHeight?: { value: number; exact: boolean };
+}
+
+/** A table's place across the text area: its left edge's indent, or centred or against the right. */
+export interface TableOptions {
+  padding?: number;
+  align?: 'left' | 'center' | 'right';
+  indent?: number;
 }
 
 export interface Margins {
@@ -134,6 +239,8 @@ export interface Margins {
   bottom: number;
   left: number;
 }
+
+const NO_INSET: Margins = { top: 0, right: 0, bottom: 0, left: 0 };
 
 let fontBytes: Record<string, Buffer> | undefined;
 function loadFontBytes(): Record<string, Buffer> {
@@ -168,9 +275,14 @@ export class PdfWriter {
   readonly doc: PDFDocument;
   private readonly fonts: Record<'regular' | 'bold' | 'italic' | 'boldItalic', PDFFont>;
   private readonly scriptFonts = new Map<string, PDFFont | null>();
-  /** Serif faces per style, each with the characters it has (Latin, then Latin Extended). */
-  private serif: Record<FaceStyle, { font: PDFFont; has: Set<number> }[]> | null = null;
-  private readonly serifCoverage = new Map<PDFFont, Set<number>>();
+  /** Serif and monospace faces per style, each with the characters it has (Latin, then Latin Extended...). */
+  private serif: Faces | null = null;
+  private mono: Faces | null = null;
+  /** A monospace character's advance, in font sizes. */
+  private monoCell = 0.6;
+  private readonly coverage = new Map<PDFFont, Set<number>>();
+  private readonly boxes = new WeakMap<TextBox, { paras: { lines: Line[]; style: ParaStyle }[]; height: number }>();
+  private readonly turned = new WeakMap<TextBox, TextBox>();
   /** Which way Han characters are drawn: the document's Chinese, Japanese or Korean. */
   han: Script = 'sc';
 
@@ -238,34 +350,51 @@ export class PdfWriter {
     }
   }
 
-  /** Embeds (as subsets) the serif faces, for documents whose text asks for them. */
-  async prepareSerif(): Promise<void> {
-    if (this.serif) return;
-    const files = serifFiles();
-    if (!files) return;
-    const out = { regular: [], bold: [], italic: [], boldItalic: [] } as Record<FaceStyle, { font: PDFFont; has: Set<number> }[]>;
+  /** Embeds (as subsets) the faces of a family per style, or null when they are not installed or do not load. */
+  private async embedFaces(files: Record<FaceStyle, string[]> | null): Promise<Faces | null> {
+    if (!files) return null;
+    const out = { regular: [], bold: [], italic: [], boldItalic: [] } as Faces;
     try {
       for (const style of Object.keys(out) as FaceStyle[]) {
         for (const file of files[style]) {
           const bytes = fs.readFileSync(file);
           const has = new Set<number>((fontkit.create(bytes) as unknown as { characterSet: number[] }).characterSet);
           const font = await this.doc.embedFont(bytes, { subset: true });
-          this.serifCoverage.set(font, has);
+          this.coverage.set(font, has);
           out[style].push({ font, has });
         }
       }
     } catch {
-      return; // a face that does not load leaves the text in the sans-serif one
+      return null; // a face that does not load leaves the text in the sans-serif one
     }
-    this.serif = out;
+    return out;
+  }
+
+  /** Embeds (as subsets) the serif faces, for documents whose text asks for them. */
+  async prepareSerif(): Promise<void> {
+    this.serif ??= await this.embedFaces(serifFiles());
+  }
+
+  /** Embeds (as subsets) the monospace faces, for documents that set code or tables of text in them. */
+  async prepareMono(): Promise<void> {
+    if (this.mono) return;
+    this.mono = await this.embedFaces(monoFiles());
+    const regular = this.mono?.regular[0]?.font;
+    if (regular) this.monoCell = widthOf(regular, 'M', 1);
+  }
+
+  /** The face of a family that has a character, for a run's style. */
+  private static face(faces: Faces, ch: string, run: Pick<Run, 'bold' | 'italic'>): PDFFont | undefined {
+    const cp = ch.codePointAt(0)!;
+    return faces[run.bold && run.italic ? 'boldItalic' : run.bold ? 'bold' : run.italic ? 'italic' : 'regular'].find((f) => f.has.has(cp))?.font;
   }
 
   /** The font that draws one character of a run. */
-  private pick(ch: string, script: Script, run: Pick<Run, 'bold' | 'italic' | 'serif'>): PDFFont {
-    if (script === 'latin' && run.serif && this.serif) {
-      const cp = ch.codePointAt(0)!;
-      const face = this.serif[run.bold && run.italic ? 'boldItalic' : run.bold ? 'bold' : run.italic ? 'italic' : 'regular'].find((f) => f.has.has(cp));
-      if (face) return face.font;
+  private pick(ch: string, script: Script, run: Pick<Run, 'bold' | 'italic' | 'serif' | 'mono'>): PDFFont {
+    if (script === 'latin') {
+      const faces = run.mono ? this.mono : run.serif ? this.serif : null;
+      const face = faces && PdfWriter.face(faces, ch, run);
+      if (face) return face;
     }
     return this.fontOf(script, run);
   }
@@ -275,9 +404,15 @@ export class PdfWriter {
     return this.scriptFonts.get(`${script}:${run.bold ? 'b' : 'r'}`) ?? this.font(run);
   }
 
-  /** A text cut into runs of one font each: by script, and for serif text by the face that has the character. */
-  pieces(text: string, run: Pick<Run, 'bold' | 'italic' | 'serif'>): { text: string; font: PDFFont }[] {
-    const out: { text: string; font: PDFFont }[] = [];
+  /**
+   * A text cut into runs of one font each: by script, and for serif and monospace text by the
+   * face that has the character. In monospace text a character the face lacks still takes one
+   * cell (`cell`, in points), so that columns of code stay aligned.
+   */
+  pieces(text: string, run: Pick<Run, 'bold' | 'italic' | 'serif' | 'mono' | 'size'>): Piece[] {
+    const out: Piece[] = [];
+    const cellOf = (font: PDFFont, script: Script | null) =>
+      run.mono && this.mono && script === 'latin' && !this.coverage.has(font) ? { cell: this.monoCell * run.size } : {};
     let cur = '';
     let curScript: Script | null = null;
     let curFont: PDFFont | null = null;
@@ -285,17 +420,17 @@ export class PdfWriter {
       // Spaces and punctuation go with what surrounds them.
       const neutral = ch.charCodeAt(0) < 0x80 && !/[A-Za-z]/.test(ch);
       const sc: Script = neutral && curScript ? curScript : scriptOf(ch, this.han);
-      const covered = curFont && (this.serifCoverage.get(curFont)?.has(ch.codePointAt(0)!) ?? true);
+      const covered = curFont && (this.coverage.get(curFont)?.has(ch.codePointAt(0)!) ?? true);
       const font: PDFFont = neutral && curFont && covered ? curFont : this.pick(ch, sc, run);
       if (curFont !== null && font !== curFont) {
-        out.push({ text: cur, font: curFont });
+        out.push({ text: cur, font: curFont, ...cellOf(curFont, curScript) });
         cur = '';
       }
       curScript = sc;
       curFont = font;
       cur += ch;
     }
-    if (cur) out.push({ text: cur, font: curFont ?? this.fontOf('latin', run) });
+    if (cur) out.push({ text: cur, font: curFont ?? this.fontOf('latin', run), ...cellOf(curFont ?? this.fontOf('latin', run), curScript ?? 'latin') });
     return out;
   }
 
@@ -303,7 +438,7 @@ export class PdfWriter {
     if (run.image) return run.image.width;
     if (run.box) return run.box.width;
     let w = 0;
-    for (const p of this.pieces(text, run)) w += widthOf(p.font, p.text, run.size);
+    for (const p of this.pieces(text, run)) w += p.cell ? [...p.text].length * p.cell : widthOf(p.font, p.text, run.size);
     return w;
   }
 
@@ -312,6 +447,17 @@ export class PdfWriter {
     const c = run.color ?? [0, 0, 0];
     let lx = x;
     for (const p of this.pieces(text, run)) {
+      if (p.cell) {
+        // Each character squeezed (or widened) into its cell.
+        for (const ch of p.text) {
+          const natural = widthOf(p.font, ch, run.size);
+          page.pushOperators(pushGraphicsState(), setCharacterSqueeze(natural > 0 ? Math.max(20, Math.min(200, (p.cell / natural) * 100)) : 100));
+          page.drawText(ch, { x: lx, y, size: run.size, font: p.font, color: rgb(c[0], c[1], c[2]) });
+          page.pushOperators(popGraphicsState());
+          lx += p.cell;
+        }
+        continue;
+      }
       page.drawText(p.text, { x: lx, y, size: run.size, font: p.font, color: rgb(c[0], c[1], c[2]) });
       lx += widthOf(p.font, p.text, run.size);
     }
@@ -369,7 +515,7 @@ export class PdfWriter {
       while (cur.length && /^\s+$/.test(cur[cur.length - 1]!.text)) width -= cur.pop()!.width;
       settle();
       const size = cur.filter((f) => !f.run.image && !f.run.box).reduce((m, f) => Math.max(m, f.run.size), 0) || defaultSize;
-      const picture = cur.reduce((m, f) => Math.max(m, f.run.image?.height ?? f.run.box?.height ?? 0), 0);
+      const picture = cur.reduce((m, f) => Math.max(m, f.run.image?.height ?? (f.run.box ? this.boxHeight(f.run.box) : 0)), 0);
       let ascent = Math.max(size * (lineHeight - 0.3), picture);
       const fixed = tabs.points;
       // An exact height holds whatever the line carries; an at-least one only lifts a lower line.
@@ -457,7 +603,7 @@ export class PdfWriter {
     const baseline = yTop - line.ascent;
     for (const f of line.fragments) {
       if (f.run.box) {
-        this.drawBox(page, f.run.box, lx, baseline + f.run.box.height);
+        this.drawBox(page, f.run.box, lx, baseline + this.boxHeight(f.run.box));
       } else if (f.run.image) {
         page.drawImage(f.run.image.image, { x: lx, y: baseline, width: f.run.image.width, height: f.run.image.height });
       } else if (!/^\s+$/.test(f.text)) {
@@ -476,21 +622,81 @@ export class PdfWriter {
     }
   }
 
+  /** A text box's paragraphs laid out between its side insets, and the height they take. */
+  private boxContent(box: TextBox): { paras: { lines: Line[]; style: ParaStyle }[]; height: number } {
+    const known = this.boxes.get(box);
+    if (known) return known;
+    const inset = box.inset ?? NO_INSET;
+    const inner = Math.max(10, box.width - inset.left - inset.right);
+    let height = 0;
+    const paras = box.paras.map((p) => {
+      const style = p.style ?? {};
+      const lines = this.layout(p.runs, Math.max(10, inner - (style.indent ?? 0)), style.lineHeight ?? 1.2, lineSettings(style));
+      height += (style.spaceBefore ?? 0) + lines.reduce((h, l) => h + l.height, 0) + (style.spaceAfter ?? 0);
+      return { lines, style };
+    });
+    const out = { paras, height };
+    this.boxes.set(box, out);
+    return out;
+  }
+
+  /** A text box's height: its own, or that of its text when it grows to fit it. */
+  boxHeight(box: TextBox): number {
+    if (!box.autoFit || box.rotate) return box.height;
+    const inset = box.inset ?? NO_INSET;
+    return this.boxContent(box).height + inset.top + inset.bottom;
+  }
+
   /**
-   * Draws a text box's paragraphs inside it, its top at yTop. Text that runs
-   * past its bottom is still drawn (our font may be a little wider than the
-   * document's): better over the edge than lost.
+   * Draws a text box's paragraphs inside it, its top at yTop. Text that runs past its edges is
+   * cut there, as Word does: lines that start below its bottom are left out, one across it is
+   * clipped.
    */
-  drawBox(page: PDFPage, box: NonNullable<Run['box']>, x: number, yTop: number): void {
-    let y = yTop;
-    for (const p of box.paras) {
-      y -= p.style?.spaceBefore ?? 0;
-      for (const line of this.layout(p.runs, Math.max(10, box.width - (p.style?.indent ?? 0)), p.style?.lineHeight ?? 1.2, lineSettings(p.style))) {
-        this.drawLine(page, line, x + (p.style?.indent ?? 0), y, box.width - (p.style?.indent ?? 0), p.style?.align);
+  drawBox(page: PDFPage, box: TextBox, x: number, yTop: number): void {
+    if (box.rotate) {
+      // Set as a box turned upright (its width and height swapped), then turned into place.
+      if (box.fill || box.border) this.drawBox(page, { ...box, rotate: undefined, paras: [] }, x, yTop);
+      let upright = this.turned.get(box);
+      if (!upright) {
+        upright = { ...box, width: box.height, height: box.width, rotate: undefined, autoFit: false, fill: undefined, border: undefined };
+        this.turned.set(box, upright);
+      }
+      const m: [number, number, number, number, number, number] = box.rotate === 'left' ? [0, 1, -1, 0, x, yTop - box.height] : [0, -1, 1, 0, x + box.width, yTop];
+      page.pushOperators(pushGraphicsState(), concatTransformationMatrix(...m));
+      this.drawBox(page, upright, 0, 0);
+      page.pushOperators(popGraphicsState());
+      return;
+    }
+    const inset = box.inset ?? NO_INSET;
+    const content = this.boxContent(box);
+    const height = this.boxHeight(box);
+    const bottom = yTop - height;
+    const room = height - inset.top - inset.bottom;
+    let y = yTop - inset.top;
+    if (content.height < room) y -= box.anchor === 'middle' ? (room - content.height) / 2 : box.anchor === 'bottom' ? room - content.height : 0;
+    const inner = Math.max(10, box.width - inset.left - inset.right);
+    if (box.fill || box.border) {
+      page.drawRectangle({
+        x,
+        y: bottom,
+        width: box.width,
+        height,
+        ...(box.fill ? { color: rgb(...box.fill) } : {}),
+        ...(box.border ? { borderColor: rgb(...box.border.color), borderWidth: box.border.width } : {}),
+      });
+    }
+    page.pushOperators(pushGraphicsState(), rectangle(x, bottom, box.width, height), clip(), endPath());
+    drawing: for (const { lines, style } of content.paras) {
+      y -= style.spaceBefore ?? 0;
+      const indent = style.indent ?? 0;
+      for (const line of lines) {
+        if (y <= bottom + 0.01) break drawing;
+        this.drawLine(page, line, x + inset.left + indent, y, inner - indent, style.align);
         y -= line.height;
       }
-      y -= p.style?.spaceAfter ?? 0;
+      y -= style.spaceAfter ?? 0;
     }
+    page.pushOperators(popGraphicsState());
   }
 
   /**
@@ -543,6 +749,7 @@ export class PdfWriter {
     this.sectionTop = this.cursorY;
     this.sectionLow = this.cursorY;
     this.columnFloor = null;
+    this.balanceRest = null;
   }
 
   /** Moves on to the top of the next column, or of the next page after the last column. */
@@ -568,8 +775,29 @@ export class PdfWriter {
     this.sectionTop = this.cursorY;
     this.sectionLow = this.cursorY;
     this.columnFloor = null;
+    this.footFloor = -Infinity;
+    this.onNewPage?.(this.page);
     return this.page;
   }
+
+  /** Where this page's text must stop above a footer that reaches past the bottom margin. */
+  private footFloor = -Infinity;
+
+  /** Starts this page's text no higher than y (below a header taller than the top margin). */
+  keepBelow(y: number): void {
+    if (y >= this.cursorY) return;
+    this.cursorY = y;
+    this.sectionTop = Math.min(this.sectionTop, y);
+    this.sectionLow = Math.min(this.sectionLow, y);
+  }
+
+  /** Ends this page's text no lower than y (above a footer taller than the bottom margin). */
+  keepAbove(y: number): void {
+    this.footFloor = Math.max(this.footFloor, y);
+  }
+
+  /** Told of each page as it is started (a document's renderer notes which section it belongs to). */
+  onNewPage?: (page: PDFPage) => void;
 
   private ensurePage(): PDFPage {
     return this.page ?? this.newPage();
@@ -579,12 +807,25 @@ export class PdfWriter {
   get room(): number {
     // A balanced section's columns end at their share, all but the last, which takes the rest.
     const floor = this.columnFloor !== null && this.columns && this.column < this.columns.length - 1 ? this.columnFloor : -Infinity;
-    return this.cursorY - Math.max(this.margins.bottom, floor);
+    return this.cursorY - Math.max(this.margins.bottom, this.footFloor, floor);
   }
 
   /** Ends each column but the last this far below the section's top, on this page. */
   balanceColumns(height: number): void {
     this.columnFloor = this.sectionTop - height;
+  }
+
+  /**
+   * For a section whose columns end balanced: the paragraphs after the one being set. Each new
+   * page of the section checks whether the rest fits on it.
+   */
+  balanceRest: ParaShape[] | null = null;
+
+  /** Balances the columns of this page when the section's remaining text fits on it. */
+  balanceFrom(paras: ParaShape[]): void {
+    if (!this.columns) return;
+    const height = balancedHeight(paras, this.columns.length);
+    if (height <= this.room) this.balanceColumns(height + 0.01);
   }
 
   paragraph(runs: Run[], style: ParaStyle = {}): void {
@@ -593,10 +834,31 @@ export class PdfWriter {
     const width = Math.max(20, this.contentWidth - indent);
     const lines = this.layout(runs, width, style.lineHeight ?? 1.2, lineSettings(style));
     this.cursorY -= style.spaceBefore ?? 0;
-    for (const line of lines) {
-      if (this.room < line.height) this.nextColumn();
+    const rule = (r: Rule) => {
+      if (this.room < r.width) this.nextColumn();
+      const y = this.cursorY - r.width / 2;
+      this.page!.drawLine({ start: { x: this.left + indent, y }, end: { x: this.left + indent + width, y }, thickness: r.width, color: rgb(...r.color) });
+      this.cursorY -= r.width;
+    };
+    if (style.borderTop) {
+      rule(style.borderTop);
+      this.cursorY -= style.borderTop.space;
+    }
+    lines.forEach((line, n) => {
+      if (this.room < line.height) {
+        const page = this.page;
+        this.nextColumn();
+        if (this.page !== page && this.balanceRest) {
+          this.balanceFrom([{ before: 0, lines: lines.slice(n).map((l) => l.height), after: style.spaceAfter ?? 0 }, ...this.balanceRest]);
+        }
+      }
+      if (style.fill) this.page!.drawRectangle({ x: this.left + indent, y: this.cursorY - line.height, width, height: line.height, color: rgb(...style.fill) });
       this.drawLine(this.page!, line, this.left + indent, this.cursorY, width, style.align);
       this.cursorY -= line.height;
+    });
+    if (style.borderBottom) {
+      this.cursorY -= style.borderBottom.space;
+      rule(style.borderBottom);
     }
     this.cursorY -= style.spaceAfter ?? 0;
   }
@@ -606,36 +868,132 @@ export class PdfWriter {
    * new page when they do not fit (a row taller than a page is cut at the
    * page's end). Tables wider than the text area are scaled to fit.
    */
-  table(rows: TableCell[][], opts: { padding?: number } = {}): void {
+  table(rows: TableCell[][], opts: TableOptions = {}): void {
     this.ensurePage();
     const pad = opts.padding ?? 4;
-    const widest = Math.max(1, ...rows.map((r) => r.reduce((a, c) => a + c.width, 0)));
-    const scale = Math.min(1, this.contentWidth / widest);
+    const scale = this.tableScale(rows);
     for (const row of rows) {
-      const laid = row.map((cell) => {
-        const w = Math.max(10, cell.width * scale - 2 * pad);
-        return cell.paras.map((p) => ({ lines: this.layout(p.runs, w, p.style?.lineHeight ?? 1.15, lineSettings(p.style)), style: p.style ?? {} }));
-      });
-      const heights = laid.map((paras) => paras.reduce((h, p) => h + p.lines.reduce((s, l) => s + l.height, 0), 0) + 2 * pad);
-      const rowH = Math.max(12, ...heights);
+      const { laid, rowH } = this.layRow(row, scale, pad);
       if (this.room < rowH && this.cursorY < this.sectionTop) this.nextColumn();
       const page = this.page!;
       const drawH = Math.min(rowH, this.room);
-      let x = this.left;
+      const rowWidth = row.reduce((a, c) => a + c.width * scale, 0);
+      const room = this.contentWidth - rowWidth;
+      let x = this.left + (opts.align === 'center' ? room / 2 : opts.align === 'right' ? room : Math.max(-this.margins.left, Math.min(room, opts.indent ?? 0)));
       laid.forEach((paras, ci) => {
-        const w = row[ci]!.width * scale;
-        page.drawRectangle({ x, y: this.cursorY - drawH, width: w, height: drawH, borderColor: rgb(0.45, 0.45, 0.45), borderWidth: 0.5 });
-        let y = this.cursorY - pad;
+        const cell = row[ci]!;
+        const w = cell.width * scale;
+        const p0 = cell.padding ?? { top: pad, right: pad, bottom: pad, left: pad };
+        const bottom = this.cursorY - drawH;
+        if (cell.fill) page.drawRectangle({ x, y: bottom, width: w, height: drawH, color: rgb(...cell.fill) });
+        if (!cell.borders) page.drawRectangle({ x, y: bottom, width: w, height: drawH, borderColor: rgb(0.45, 0.45, 0.45), borderWidth: 0.5 });
+        else {
+          const edges = cell.borders;
+          const line = (edge: { color: Color; width: number } | undefined, x1: number, y1: number, x2: number, y2: number) =>
+            edge && page.drawLine({ start: { x: x1, y: y1 }, end: { x: x2, y: y2 }, thickness: edge.width, color: rgb(...edge.color) });
+          line(edges.top, x, this.cursorY, x + w, this.cursorY);
+          line(edges.bottom, x, bottom, x + w, bottom);
+          line(edges.left, x, this.cursorY, x, bottom);
+          line(edges.right, x + w, this.cursorY, x + w, bottom);
+        }
+        let y = this.cursorY - p0.top;
         for (const p of paras) {
           for (const line of p.lines) {
-            if (y - line.height < this.cursorY - drawH) break;
-            this.drawLine(page, line, x + pad, y, w - 2 * pad, p.style.align);
+            if (y - line.height < bottom - 0.01) break;
+            this.drawLine(page, line, x + p0.left, y, w - p0.left - p0.right, p.style.align);
             y -= line.height;
           }
         }
         x += w;
       });
       this.cursorY -= drawH;
+    }
+  }
+
+  /** Tables wider than the text area are scaled to fit. */
+  private tableScale(rows: TableCell[][]): number {
+    const widest = Math.max(1, ...rows.map((r) => r.reduce((a, c) => a + c.width, 0)));
+    return Math.min(1, this.contentWidth / widest);
+  }
+
+  /** A table row's cells laid out, and the row's height. */
+  private layRow(row: TableCell[], scale: number, pad: number): { laid: { lines: Line[]; style: ParaStyle }[][]; rowH: number } {
+    const padding = (cell: TableCell) => cell.padding ?? { top: pad, right: pad, bottom: pad, left: pad };
+    const laid = row.map((cell) => {
+      const w = Math.max(10, cell.width * scale - padding(cell).left - padding(cell).right);
+      return cell.paras.map((p) => ({ lines: this.layout(p.runs, w, p.style?.lineHeight ?? 1.15, lineSettings(p.style)), style: p.style ?? {} }));
+    });
+    const heights = laid.map((paras, k) => paras.reduce((h, p) => h + p.lines.reduce((s, l) => s + l.height, 0), 0) + padding(row[k]!).top + padding(row[k]!).bottom);
+    // Cells without their own margins keep the old floor of a row's height.
+    const content = Math.max(row.every((c) => c.padding) ? 1 : 12, ...heights);
+    const set = row.find((c) => c.rowHeight)?.rowHeight;
+    return { laid, rowH: set ? (set.exact ? set.value : Math.max(set.value, content)) : content };
+  }
+
+  /** The height paragraphs and tables take when set between the margins (a footer's, say), or at a width. */
+  flowHeight(blocks: ({ runs: Run[]; style: ParaStyle } | { rows: TableCell[][] })[], width = this.contentWidth): number {
+    const saved = { columns: this.columns, column: this.column };
+    // Tables scale to the width measured at.
+    this.columns = [{ x: 0, width }];
+    this.column = 0;
+    try {
+      return this.measureFlow(blocks);
+    } finally {
+      Object.assign(this, saved);
+    }
+  }
+
+  private measureFlow(blocks: ({ runs: Run[]; style: ParaStyle } | { rows: TableCell[][] })[]): number {
+    let height = 0;
+    for (const b of blocks) {
+      if ('rows' in b) {
+        const scale = this.tableScale(b.rows);
+        for (const row of b.rows) height += this.layRow(row, scale, 4).rowH;
+        continue;
+      }
+      const width = Math.max(20, this.contentWidth - (b.style.indent ?? 0));
+      const lines = this.layout(b.runs, width, b.style.lineHeight ?? 1.2, lineSettings(b.style));
+      height += (b.style.spaceBefore ?? 0) + lines.reduce((h, l) => h + l.height, 0) + (b.style.spaceAfter ?? 0);
+    }
+    return height;
+  }
+
+  /**
+   * Sets content on a page outside the flow, a header's or a footer's: `write` sets paragraphs
+   * and tables from yTop down between the page's margins, with no page or column breaks; the
+   * flow goes on afterwards where it was.
+   */
+  aside(page: PDFPage, margins: Margins, yTop: number, write: () => void): void {
+    const saved = {
+      page: this.page,
+      pageSize: this.pageSize,
+      margins: this.margins,
+      cursorY: this.cursorY,
+      columns: this.columns,
+      column: this.column,
+      sectionTop: this.sectionTop,
+      sectionLow: this.sectionLow,
+      columnFloor: this.columnFloor,
+      balanceRest: this.balanceRest,
+      footFloor: this.footFloor,
+    };
+    const { width, height } = page.getSize();
+    this.page = page;
+    this.pageSize = [width, height];
+    // No foot to the page: nothing set here may start a new one.
+    this.margins = { ...margins, bottom: -1e9 };
+    this.cursorY = yTop;
+    this.columns = null;
+    this.column = 0;
+    this.sectionTop = yTop;
+    this.sectionLow = yTop;
+    this.columnFloor = null;
+    this.balanceRest = null;
+    this.footFloor = -Infinity;
+    try {
+      write();
+    } finally {
+      Object.assign(this, saved);
     }
   }
 
