@@ -1,18 +1,27 @@
 import {
   AlignmentType,
+  BorderStyle,
   Document,
   HeadingLevel,
   ImageRun,
   LevelFormat,
   Packer,
   Paragraph,
+  Table,
+  TableBorders,
+  TableCell,
+  TableLayoutType,
+  TableRow,
   TextRun,
+  WidthType,
+  type IBorderOptions,
   type ParagraphChild,
 } from 'docx';
 import { openPdfJs } from './pdf.ts';
 import { forEachPage, readPageContent, renderArt, type PageContent, type StyledText } from './page_content.ts';
 import { single } from './pages.ts';
-import { toBlocks, toLines, xmlSafe, type Segment } from './text_layout.ts';
+import { ruledTables, type RuledTable, type Rule } from './tables.ts';
+import { columnRegions, toBlocks, toLines, xmlSafe, type Segment } from './text_layout.ts';
 import { MIME, slice, type Converter } from './types.ts';
 
 const BULLET = /^\s*([•◦▪▫■□●○‣⁃∙·\-–—*])\s+/u;
@@ -22,8 +31,13 @@ type Line = Segment<StyledText>;
 
 /** Something placed on the page, in reading order: a paragraph of lines or a picture. */
 type Piece =
-  | { kind: 'text'; top: number; lines: Line[] }
-  | { kind: 'picture'; top: number; x: number; w: number; h: number; bytes: Uint8Array; ext: 'png' | 'jpg' };
+  | { kind: 'text'; top: number; lines: Line[]; column?: { left: number; right: number } }
+  | { kind: 'picture'; top: number; x: number; w: number; h: number; bytes: Uint8Array; ext: 'png' | 'jpg' }
+  | { kind: 'table'; top: number; table: RuledTable<StyledText> }
+  | { kind: 'rule'; top: number; rule: Rule };
+
+/** What is placed on a page besides its running text, before it is laid into the reading order. */
+type Placed = Exclude<Piece, { kind: 'text' }> & { x: number; y: number; w: number; h: number };
 
 /** Cuts a block of lines into paragraphs: a line that stops well short of the right edge ends one, a list marker starts one. */
 function paragraphsOf(block: Line[]): Line[][] {
@@ -50,7 +64,7 @@ function paragraphsOf(block: Line[]): Line[][] {
 }
 
 /** The runs of a paragraph, its lines joined into one flowing text (a hyphen at a line's end joins the word). */
-function runsOf(lines: Line[], stripMarker: boolean): TextRun[] {
+function runsOf(lines: Line[], stripMarker: boolean, trimEnd = false): TextRun[] {
   const runs: { text: string; it: StyledText }[] = [];
   lines.forEach((line, li) => {
     let end: number | null = null;
@@ -73,6 +87,7 @@ function runsOf(lines: Line[], stripMarker: boolean): TextRun[] {
     });
   });
   if (runs.length) runs[0]!.text = runs[0]!.text.replace(/^\s+/, '');
+  if (runs.length && trimEnd) runs[runs.length - 1]!.text = runs[runs.length - 1]!.text.replace(/\s+$/, '');
   return runs
     .filter((r) => r.text !== '')
     .map(
@@ -87,6 +102,67 @@ function runsOf(lines: Line[], stripMarker: boolean): TextRun[] {
           color: r.it.color ?? '000000',
         }),
     );
+}
+
+/** A rule drawn in the PDF as a Word border: its thickness in eighths of a point and its colour. */
+function borderOf(rule: Rule): IBorderOptions {
+  return { style: BorderStyle.SINGLE, size: Math.max(2, Math.min(96, Math.round(rule.width * 8))), color: rule.color, space: 1 };
+}
+
+/**
+ * Thin lines drawn across most of the text's width (between sections, under
+ * a heading), outside any table: they become paragraph borders.
+ */
+function sectionRules(content: PageContent, tables: RuledTable<StyledText>[]): Placed[] {
+  const solid = content.items.filter((it) => it.str.trim() !== '');
+  if (solid.length === 0) return [];
+  const width = Math.max(...solid.map((it) => it.x + it.width)) - Math.min(...solid.map((it) => it.x));
+  return content.shapes
+    .filter((s) => s.h <= 2.5 && s.w >= width * 0.5 && (s.kind === 'line' || !s.stroke))
+    .filter((s) => !tables.some((t) => s.y >= t.y - 3 && s.y <= t.y + t.h + 3 && s.x < t.x + t.w && s.x + s.w > t.x))
+    .map((s) => ({ kind: 'rule', top: s.y, rule: { width: Math.max(s.h, s.kind === 'line' ? s.lineWidth : 0), color: s.stroke ?? s.fill ?? '000000' }, x: s.x, y: s.y, w: s.w, h: Math.max(s.h, 0.5) }));
+}
+
+const NO_BORDER: IBorderOptions = { style: BorderStyle.NONE, size: 0, color: 'auto' };
+
+/** A table found on the page as a Word table: its cells' text in its cells, the PDF's column widths, borders where rules were drawn. */
+function tableOf(t: RuledTable<StyledText>, marginL: number): Table {
+  const widths = t.xs.slice(1).map((x, c) => Math.max(1, Math.round((x - t.xs[c]!) * 20)));
+  return new Table({
+    columnWidths: widths,
+    width: { size: widths.reduce((a, b) => a + b, 0), type: WidthType.DXA },
+    layout: TableLayoutType.FIXED,
+    borders: TableBorders.NONE,
+    indent: t.x - marginL > 2 ? { size: Math.round((t.x - marginL) * 20), type: WidthType.DXA } : undefined,
+    rows: t.cells.map(
+      (row, r) =>
+        new TableRow({
+          children: row.map((items, c) => {
+            const b = t.borders[r]![c]!;
+            const [left, right] = [t.xs[c]!, t.xs[c + 1]!];
+            const paragraphs = toBlocks(toLines(items), 2)
+              .flatMap(paragraphsOf)
+              .map((lines) => {
+                const x0 = Math.min(...lines.map((l) => l.x0));
+                const x1 = Math.max(...lines.map((l) => l.x1));
+                const [before, after] = [x0 - left, right - x1];
+                const alignment = Math.abs(before - after) < 2 && before > 4 ? AlignmentType.CENTER : after < 8 && before > after + 10 ? AlignmentType.RIGHT : undefined;
+                return new Paragraph({ alignment, spacing: { before: 0, after: 0 }, children: runsOf(lines, false, true) });
+              });
+            return new TableCell({
+              width: { size: widths[c]!, type: WidthType.DXA },
+              borders: {
+                top: b.top ? borderOf(b.top) : NO_BORDER,
+                bottom: b.bottom ? borderOf(b.bottom) : NO_BORDER,
+                left: b.left ? borderOf(b.left) : NO_BORDER,
+                right: b.right ? borderOf(b.right) : NO_BORDER,
+              },
+              children: paragraphs.length ? paragraphs : [new Paragraph({ spacing: { before: 0, after: 0 }, children: [] })],
+            });
+          }),
+        }),
+    ),
+  });
 }
 
 /** The size most of the document's text is set in. */
@@ -113,17 +189,27 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
       doc,
       async (page) => {
         const content = await readPageContent(page);
-        const pieces: Piece[] = [];
-        for (const block of toBlocks(toLines(content.items), 2)) {
-          for (const lines of paragraphsOf(block)) pieces.push({ kind: 'text', top: lines[0]!.y - lines[0]!.size, lines });
-        }
-        for (const p of content.pictures) pieces.push({ kind: 'picture', top: p.y, x: p.x, w: p.w, h: p.h, bytes: p.bytes, ext: p.ext });
+        const tables = ruledTables(content.items, content.shapes);
+        const placed: Placed[] = tables.map((t) => ({ kind: 'table', top: t.y, table: t, x: t.x, y: t.y, w: t.w, h: t.h }));
+        for (const p of content.pictures) placed.push({ kind: 'picture', top: p.y, x: p.x, y: p.y, w: p.w, h: p.h, bytes: p.bytes, ext: p.ext });
         if (content.artBox) {
           const art = await renderArt(page, content, content.artBox, 150);
           const b = content.artBox;
-          pieces.push({ kind: 'picture', top: b.y, x: b.x, w: b.w, h: b.h, bytes: art.bytes, ext: art.ext });
+          placed.push({ kind: 'picture', top: b.y, x: b.x, y: b.y, w: b.w, h: b.h, bytes: art.bytes, ext: art.ext });
         }
-        pieces.sort((a, b) => a.top - b.top);
+        placed.push(...sectionRules(content, tables));
+        const inTables = new Set(tables.flatMap((t) => [...t.used]));
+        const pieces: Piece[] = [];
+        // Region by region (a page in columns is read column by column), each top to bottom.
+        for (const region of columnRegions(content.items.filter((it) => !inTables.has(it)), placed)) {
+          const part: Piece[] = [];
+          for (const block of toBlocks(toLines(region.items), 2)) {
+            for (const lines of paragraphsOf(block)) part.push({ kind: 'text', top: lines[0]!.y - lines[0]!.size, lines, ...(region.column ? { column: region.column } : {}) });
+          }
+          part.push(...region.objects);
+          part.sort((a, b) => a.top - b.top);
+          pieces.push(...part);
+        }
         pages.push({ content: { ...content, pictures: [], textAndPictureOps: new Set() }, pieces });
       },
       slice(progress, 0, 0.85),
@@ -156,7 +242,7 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
   const marginL = Math.max(18, Math.min(pageW / 3, allLeft.length ? Math.min(...allLeft) : 72));
   const marginR = Math.max(18, Math.min(pageW / 3, allRight.length ? pageW - Math.max(...allRight) : 72));
 
-  const children: Paragraph[] = [];
+  const children: (Paragraph | Table)[] = [];
   let listInstance = 0;
   let inList: 'bullets' | 'numbers' | null = null;
   pages.forEach(({ pieces }, pageIndex) => {
@@ -166,6 +252,19 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
     }
     pieces.forEach((piece, i) => {
       const pageBreakBefore = pageIndex > 0 && i === 0;
+      if (piece.kind === 'rule') {
+        // A rule under a paragraph is that paragraph's bottom border; one standing alone gets an empty paragraph.
+        if (i > 0 && pieces[i - 1]!.kind === 'text') return;
+        inList = null;
+        children.push(new Paragraph({ pageBreakBefore, border: { bottom: borderOf(piece.rule) }, spacing: { before: 0, after: 0 }, children: [] }));
+        return;
+      }
+      if (piece.kind === 'table') {
+        inList = null;
+        if (pageBreakBefore) children.push(new Paragraph({ pageBreakBefore, spacing: { before: 0, after: 0 }, children: [] }));
+        children.push(tableOf(piece.table, marginL));
+        return;
+      }
       if (piece.kind === 'picture') {
         inList = null;
         const maxW = pageW - marginL - marginR;
@@ -197,11 +296,15 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
       const heading = list ? undefined : headingOf(lines);
       const left = Math.min(...lines.map((l) => l.x0));
       const right = Math.max(...lines.map((l) => l.x1));
-      const centred = lines.length <= 3 && Math.abs((left + right) / 2 - pageW / 2) < 6 && left - marginL > 36;
-      const indent = !list && !centred && left - marginL > 4 ? Math.round((left - marginL) * 20) : undefined;
+      // A column's paragraphs are set from the column's own left edge.
+      const base = piece.column?.left ?? marginL;
+      const middle = piece.column ? (piece.column.left + piece.column.right) / 2 : pageW / 2;
+      const centred = lines.length <= 3 && Math.abs((left + right) / 2 - middle) < 6 && left - base > (piece.column ? 12 : 36);
+      const indent = !list && !centred && left - base > 4 ? Math.round((left - base) * 20) : undefined;
       const gapBefore = i > 0 && pieces[i - 1]!.kind === 'text' ? piece.top - ((pieces[i - 1] as { lines: Line[] }).lines.at(-1)!.y + lines[0]!.size * 0.3) : 0;
       const spacingLines = lines.length > 1 ? (lines[lines.length - 1]!.y - lines[0]!.y) / (lines.length - 1) : lines[0]!.size * 1.2;
       const children_: ParagraphChild[] = runsOf(lines, list !== null);
+      const next = pieces[i + 1];
       children.push(
         new Paragraph({
           pageBreakBefore,
@@ -209,6 +312,7 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
           alignment: centred ? AlignmentType.CENTER : undefined,
           indent: indent ? { left: indent } : undefined,
           numbering: list ? { reference: list, level: 0, instance: listInstance } : undefined,
+          border: next?.kind === 'rule' ? { bottom: borderOf(next.rule) } : undefined,
           spacing: {
             before: Math.max(0, Math.min(720, Math.round(gapBefore * 20))),
             after: 0,

@@ -185,3 +185,155 @@ export function toBlocks<T extends PlacedText>(lines: TextLine<T>[], gapEm = 1.5
   }
   return blocks;
 }
+
+/** Something placed on the page besides text (a picture, a table, a rule), in points from the top-left corner. */
+export interface Placed {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** A part of a page that is read as a whole: its text and what is placed in it. */
+export interface Region<T extends PlacedText, O extends Placed> {
+  items: T[];
+  objects: O[];
+  /** The left and right edges of the column the region is part of, when the page is set in columns. */
+  column?: { left: number; right: number };
+}
+
+/** The white strip between two columns, and the lines (by index) it runs through. */
+interface Gutter {
+  a: number;
+  b: number;
+  from: number;
+  to: number;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((p, q) => p - q);
+  return s[Math.floor(s.length / 2)] ?? 10;
+}
+
+/** The stretches across a line that its text covers, left to right. */
+function inked(line: TextLine): [number, number][] {
+  const out: [number, number][] = [];
+  for (const it of line.items.filter((i) => !WS.test(i.str)).sort((p, q) => p.x - q.x)) {
+    const last = out[out.length - 1];
+    if (last && it.x <= last[1] + 0.5) last[1] = Math.max(last[1], it.x + it.width);
+    else out.push([it.x, it.x + it.width]);
+  }
+  return out;
+}
+
+/**
+ * The strip between two columns of text: white in every line of a run of
+ * lines, with text on both sides that fills each column's width (so a list
+ * of terms and their descriptions, or code with comments beside it, is not
+ * taken for two columns).
+ */
+function findGutter(lines: TextLine[], objects: Placed[]): Gutter | null {
+  if (lines.length < 4) return null;
+  const items = lines.flatMap((l) => l.items.filter((i) => !WS.test(i.str)));
+  if (items.filter((i) => (i as { monospace?: boolean }).monospace).length > items.length / 2) return null;
+  const em = median(lines.map((l) => l.size));
+  const minGap = em * 0.8;
+  const spans = lines.map(inked);
+  // The widest white stretch of line j inside [a, b].
+  const freeIn = (j: number, a: number, b: number): [number, number] | null => {
+    let best: [number, number] | null = null;
+    const s = spans[j]!;
+    for (let k = 0; k <= s.length; k++) {
+      const lo = Math.max(a, k === 0 ? -Infinity : s[k - 1]![1]);
+      const hi = Math.min(b, k === s.length ? Infinity : s[k]![0]);
+      if (hi - lo >= minGap && (!best || hi - lo > best[1] - best[0])) best = [lo, hi];
+    }
+    return best;
+  };
+  // A picture or table across the strip between two lines ends the columns there.
+  const blocked = (upper: number, lower: number, mid: number) =>
+    objects.some((o) => o.x < mid && o.x + o.w > mid && o.y >= lines[upper]!.y - 1 && o.y + o.h <= lines[lower]!.y - lines[lower]!.size * 0.8 + 1);
+  const tried: number[] = [];
+  let best: (Gutter & { score: number }) | null = null;
+  for (let i = 0; i < lines.length; i++) {
+    const s = spans[i]!;
+    for (let k = 1; k < s.length; k++) {
+      if (s[k]![0] - s[k - 1]![1] < minGap) continue;
+      const mid0 = (s[k - 1]![1] + s[k]![0]) / 2;
+      if (tried.some((t) => Math.abs(t - mid0) < 1)) continue;
+      tried.push(mid0);
+      let [a, b] = [s[k - 1]![1], s[k]![0]];
+      let from = i;
+      let to = i;
+      for (let j = i + 1; j < lines.length; j++) {
+        const f = freeIn(j, a, b);
+        if (!f || blocked(j - 1, j, (f[0] + f[1]) / 2)) break;
+        [a, b] = f;
+        to = j;
+      }
+      for (let j = i - 1; j >= 0; j--) {
+        const f = freeIn(j, a, b);
+        if (!f || blocked(j, j + 1, (f[0] + f[1]) / 2)) break;
+        [a, b] = f;
+        from = j;
+      }
+      const sides = (j: number) => {
+        const left = spans[j]!.filter((p) => p[1] <= a + 0.5);
+        const right = spans[j]!.filter((p) => p[0] >= b - 0.5);
+        return { left: left.length ? [left[0]![0], left[left.length - 1]![1]] : null, right: right.length ? [right[0]![0], right[right.length - 1]![1]] : null };
+      };
+      // The last line of a paragraph above, short of the strip, is not the start of a column.
+      while (from < to && !sides(from).right && from > 0 && lines[from]!.y - lines[from - 1]!.y <= lines[from]!.size * 1.6) from++;
+      const run = Array.from({ length: to - from + 1 }, (_, n) => sides(from + n));
+      const lefts = run.flatMap((r) => (r.left ? [r.left] : []));
+      const rights = run.flatMap((r) => (r.right ? [r.right] : []));
+      const both = run.filter((r) => r.left && r.right).length;
+      if (lefts.length < 3 || rights.length < 3 || both < 2) continue;
+      const l0 = Math.min(...lefts.map((p) => p[0]!));
+      const l1 = Math.max(...lefts.map((p) => p[1]!));
+      const r0 = Math.min(...rights.map((p) => p[0]!));
+      const r1 = Math.max(...rights.map((p) => p[1]!));
+      const whole = r1 - l0;
+      if (l1 - l0 < em * 10 || r1 - r0 < em * 10 || l1 - l0 < whole * 0.25 || r1 - r0 < whole * 0.25) continue;
+      // Full columns: most lines fill their column; most start at its left edge.
+      if (median(lefts.map((p) => (p[1]! - p[0]!) / (l1 - l0))) < 0.6 || median(rights.map((p) => (p[1]! - p[0]!) / (r1 - r0))) < 0.6) continue;
+      if (lefts.filter((p) => p[0]! - l0 < 2).length < lefts.length * 0.4 || rights.filter((p) => p[0]! - r0 < 2).length < rights.length * 0.4) continue;
+      if (!best || both > best.score) best = { a, b, from, to, score: both };
+    }
+  }
+  return best;
+}
+
+/**
+ * Cuts a page into regions in reading order. Where a white strip runs down
+ * through lines that fill the columns on both sides of it, those lines are
+ * columns, the left one read first; text above and below them stays in its
+ * place, and each part is looked at again (three columns, columns further
+ * down). What is placed on the page goes with the region it sits in; one
+ * across the strip ends the columns above it. A page in one column is one
+ * region.
+ */
+export function columnRegions<T extends PlacedText, O extends Placed>(items: T[], objects: O[], depth = 0, column?: Region<T, O>['column']): Region<T, O>[] {
+  const lines = toLines(items);
+  const g = depth < 4 ? findGutter(lines, objects) : null;
+  if (!g) return [{ items, objects, ...(column ? { column } : {}) }];
+  const mid = (g.a + g.b) / 2;
+  const top = lines[g.from]!.y - lines[g.from]!.size;
+  const bottom = lines[g.to]!.y;
+  const part = (ls: TextLine<T>[]) => ls.flatMap((l) => l.items);
+  const band = part(lines.slice(g.from, g.to + 1));
+  const centre = (o: O) => o.y + o.h / 2;
+  const side = (left: boolean) => {
+    const its = band.filter((it) => it.x + it.width / 2 < mid === left);
+    const solid = its.filter((it) => !WS.test(it.str));
+    const col = { left: Math.min(...solid.map((it) => it.x)), right: Math.max(...solid.map((it) => it.x + it.width)) };
+    const objs = objects.filter((o) => centre(o) >= top && centre(o) <= bottom && o.x + o.w / 2 < mid === left);
+    return columnRegions(its, objs, depth + 1, col);
+  };
+  return [
+    ...columnRegions(part(lines.slice(0, g.from)), objects.filter((o) => centre(o) < top), depth + 1, column),
+    ...side(true),
+    ...side(false),
+    ...columnRegions(part(lines.slice(g.to + 1)), objects.filter((o) => centre(o) > bottom), depth + 1, column),
+  ].filter((r) => r.items.length || r.objects.length);
+}

@@ -1,0 +1,176 @@
+import os from 'node:os';
+import { describe, expect, it } from 'vitest';
+import JSZip from 'jszip';
+import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
+import { makePicture } from '@paperlark/fixtures';
+import { loadConverter } from '../src/convert/index.ts';
+
+/** The body of the Word file a PDF becomes: its paragraphs and tables, in order, each as XML. */
+async function toWord(pdf: Uint8Array): Promise<{ blocks: string[]; xml: string }> {
+  const convert = await loadConverter('pdf-to-word');
+  const out = await convert([{ bytes: pdf }], {}, () => {}, { soffice: null, tmpDir: os.tmpdir() });
+  const xml = await (await JSZip.loadAsync(out.bytes)).file('word/document.xml')!.async('string');
+  const body = xml.slice(xml.indexOf('<w:body>'), xml.indexOf('<w:sectPr'));
+  // Top-level pieces only: a table's own paragraphs stay inside it.
+  const blocks = [...body.matchAll(/<w:tbl>[\s\S]*?<\/w:tbl>|<w:p(?:\s[^>]*)?>[\s\S]*?<\/w:p>|<w:p\/>/g)].map((m) => m[0]);
+  return { blocks, xml };
+}
+const text = (xml: string) => [...xml.matchAll(/<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>/g)].map((m) => m[1]).join('');
+const texts = (blocks: string[]) => blocks.map((b) => text(b).trim()).filter(Boolean);
+
+const WORDS = 'the quick brown fox jumps over a lazy dog while seven happy otters quietly paddle along the river bank near old mills'.split(' ');
+
+/** Draws a paragraph filling `width` from (x, y) down, 12 pt apart; returns its text and the next free baseline. */
+function paragraph(page: PDFPage, font: PDFFont, label: string, lines: number, x: number, y: number, width: number): { text: string; y: number } {
+  const words: string[] = [];
+  let w = 0;
+  for (let line = 0; line < lines; line++) {
+    const row: string[] = line === 0 ? [label] : [];
+    const last = line === lines - 1;
+    while (true) {
+      const word = WORDS[w % WORDS.length]!;
+      const next = [...row, word].join(' ');
+      if (font.widthOfTextAtSize(next, 10) > (last ? width * 0.5 : width)) break;
+      row.push(word);
+      w++;
+    }
+    page.drawText(row.join(' '), { x, y, size: 10, font });
+    words.push(...row);
+    y -= 12;
+  }
+  return { text: words.join(' '), y: y - 8 };
+}
+
+describe('PDF to Word: reading order of columns', () => {
+  it.each([
+    ['a one-em gutter', 10],
+    ['a wide gutter', 30],
+  ])('reads a two-column page column by column with %s; the title, a figure across both columns and the footer stay in place', async (_name, gutter) => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([600, 800]);
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+    const title = 'Two columns of news';
+    page.drawText(title, { x: 300 - bold.widthOfTextAtSize(title, 18) / 2, y: 750, size: 18, font: bold });
+    const colW = (500 - gutter) / 2;
+    const [lx, rx] = [50, 50 + colW + gutter];
+    // Above the figure: two paragraphs on the left, one on the right.
+    const a = paragraph(page, font, 'Alpha', 5, lx, 715, colW);
+    const b = paragraph(page, font, 'Bravo', 3, lx, a.y, colW);
+    const c = paragraph(page, font, 'Charlie', 9, rx, 715, colW);
+    page.drawImage(await doc.embedPng(await makePicture(200, 60, 'png')), { x: 50, y: 480, width: 500, height: 120 });
+    // Below the figure: one paragraph in each column.
+    const d = paragraph(page, font, 'Delta', 6, lx, 460, colW);
+    const e = paragraph(page, font, 'Echo', 6, rx, 460, colW);
+    const f = paragraph(page, font, 'Foxtrot', 2, 50, 360, 500);
+    const { blocks } = await toWord(await doc.save());
+    expect(texts(blocks)).toEqual([title, a.text, b.text, c.text, d.text, e.text, f.text]);
+    const picture = blocks.findIndex((p) => p.includes('<w:drawing>'));
+    expect(picture).toBe(blocks.findIndex((p) => text(p) === d.text) - 1);
+    // A right column's paragraph starts at the column's edge, not half a page in.
+    expect(blocks.find((p) => text(p) === c.text)).not.toContain('<w:ind');
+  });
+
+  it('keeps a page in one column as it reads: terms beside their descriptions, a framed note, a list', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([600, 800]);
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const expected: string[] = [];
+    let y = 750;
+    for (const term of ['-a', '-b', '-c']) {
+      page.drawText(term, { x: 50, y, size: 10, font });
+      const p = paragraph(page, font, `Option${term}`, 2, 120, y, 430);
+      expected.push(term, p.text);
+      y = p.y;
+    }
+    y -= 20;
+    page.drawRectangle({ x: 45, y: y - 30, width: 510, height: 44, borderColor: rgb(0, 0, 0), borderWidth: 1 });
+    const note = paragraph(page, font, 'Note', 3, 50, y, 500);
+    expected.push(note.text);
+    y = note.y - 20;
+    for (const item of ['• first point', '• second point', '• third point']) {
+      page.drawText(item, { x: 50, y, size: 10, font });
+      expected.push(item.slice(2));
+      y -= 12;
+    }
+    const { blocks, xml } = await toWord(await doc.save());
+    expect(xml).not.toContain('<w:tbl>');
+    expect(texts(blocks)).toEqual(expected);
+  });
+});
+
+describe('PDF to Word: tables', () => {
+  const ROWS = [
+    ['Fruit', 'Colour', 'Price'],
+    ['Apple', 'Red', '1.20'],
+    ['Banana', 'Yellow', '0.50'],
+    ['Cherry', 'Dark red', '3.75'],
+  ];
+  const XS = [60, 220, 380, 520];
+
+  it.each([
+    ['every cell ruled', 'grid'],
+    ['rows ruled inside a box, columns from the gaps', 'rows'],
+  ] as const)('writes a ruled 3 × 4 table as a Word table (%s) with each text in its cell, the PDF column widths and the drawn borders', async (_name, style) => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([600, 800]);
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    page.drawText('Prices this week', { x: 60, y: 740, size: 10, font });
+    const top = 720;
+    const rowH = 20;
+    ROWS.forEach((row, r) => row.forEach((cell, c) => page.drawText(cell, { x: XS[c]! + 4, y: top - r * rowH - 14, size: 10, font })));
+    for (let r = 0; r <= ROWS.length; r++) page.drawLine({ start: { x: XS[0]!, y: top - r * rowH }, end: { x: XS[3]!, y: top - r * rowH }, thickness: 1 });
+    for (const [c, x] of XS.entries()) {
+      if (style === 'grid' || c === 0 || c === XS.length - 1) page.drawLine({ start: { x, y: top }, end: { x, y: top - ROWS.length * rowH }, thickness: 1 });
+    }
+    // A cell of two lines stays one cell.
+    page.drawText('Prices include tax and are', { x: 60, y: 620, size: 10, font });
+    page.drawText('rounded to the cent.', { x: 60, y: 608, size: 10, font });
+    const { blocks } = await toWord(await doc.save());
+    const tables = blocks.filter((b) => b.startsWith('<w:tbl>'));
+    expect(tables).toHaveLength(1);
+    const table = tables[0]!;
+    const cells = [...table.matchAll(/<w:tr(?:\s[^>]*)?>([\s\S]*?)<\/w:tr>/g)].map((tr) => [...tr[1]!.matchAll(/<w:tc>([\s\S]*?)<\/w:tc>/g)].map((tc) => text(tc[1]!)));
+    expect(cells).toEqual(ROWS);
+    const grid = [...table.matchAll(/<w:gridCol w:w="(\d+)"\/>/g)].map((m) => Number(m[1]) / 20);
+    expect(grid.map(Math.round)).toEqual([160, 160, 140]);
+    expect(table).toMatch(/<w:tcBorders>[\s\S]*<w:top w:val="single"/);
+    // Text around the table stays outside it, in its place.
+    expect(texts(blocks)).toEqual(['Prices this week', ROWS.flat().join(''), 'Prices include tax and are rounded to the cent.']);
+  });
+
+  it('turns a cell of two lines into one cell and keeps rules drawn between sections as borders', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([600, 800]);
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+    page.drawText('Section one', { x: 50, y: 750, size: 14, font: bold });
+    page.drawLine({ start: { x: 50, y: 744 }, end: { x: 550, y: 744 }, thickness: 1, color: rgb(0.2, 0.4, 0.6) });
+    const p = paragraph(page, font, 'Body', 3, 50, 725, 500);
+    const top = p.y - 10;
+    const cellText = [
+      ['Step', 'What to do'],
+      ['1', 'Open the lid and'],
+      ['', 'take the tray out'],
+      ['2', 'Close it'],
+    ];
+    const rowsAt = [0, 1, 1, 2];
+    cellText.forEach(([a, b], i) => {
+      const y = top - rowsAt[i]! * 30 - 12 - (i === 2 ? 12 : 0);
+      if (a) page.drawText(a, { x: 54, y, size: 10, font });
+      page.drawText(b!, { x: 154, y, size: 10, font });
+    });
+    for (let r = 0; r <= 3; r++) page.drawLine({ start: { x: 50, y: top - r * 30 }, end: { x: 400, y: top - r * 30 }, thickness: 0.5 });
+    for (const x of [50, 150, 400]) page.drawLine({ start: { x, y: top }, end: { x, y: top - 90 }, thickness: 0.5 });
+    const { blocks } = await toWord(await doc.save());
+    const heading = blocks.find((b) => text(b) === 'Section one')!;
+    expect(heading).toMatch(/<w:pBdr><w:bottom w:val="single" w:color="336699" w:sz="8"/);
+    const table = blocks.find((b) => b.startsWith('<w:tbl>'))!;
+    const rows = [...table.matchAll(/<w:tr(?:\s[^>]*)?>([\s\S]*?)<\/w:tr>/g)].map((tr) => [...tr[1]!.matchAll(/<w:tc>([\s\S]*?)<\/w:tc>/g)].map((tc) => text(tc[1]!)));
+    expect(rows).toEqual([
+      ['Step', 'What to do'],
+      ['1', 'Open the lid and take the tray out'],
+      ['2', 'Close it'],
+    ]);
+  });
+});
