@@ -344,8 +344,16 @@ export function ruledTables<T extends PlacedText>(items: T[], shapes: PageShape[
     const lines = toLines(inside);
     if (xs.length === 2) {
       // Columns not ruled: from the gaps every line's words leave open.
-      const edges = columnEdges(lines.map(wordsOf), []);
-      xs = [x0, ...edges.filter((e) => e > x0 + 2 && e < x1 - 2), x1];
+      // Each edge sits just before the column's text, as the PDF's cell would start, not midway across the gap.
+      const words = lines.flatMap(wordsOf);
+      const edges = columnEdges(lines.map(wordsOf), []).filter((e) => e > x0 + 2 && e < x1 - 2);
+      const starts = edges.map((e, k) => {
+        const next = words.filter((w) => w.x0 > e && w.x0 < (edges[k + 1] ?? Infinity));
+        const prevEnd = Math.max(...words.filter((w) => w.x1 < e).map((w) => w.x1));
+        const start = Math.min(...next.map((w) => w.x0));
+        return Number.isFinite(start) ? Math.max(start - 4, (start + prevEnd) / 2) : e;
+      });
+      xs = [x0, ...starts, x1];
     }
     if (ys.length === 2) {
       // Rows not ruled: one per line of text.
