@@ -234,8 +234,6 @@ function inked(line: TextLine): [number, number][] {
  */
 function findGutter(lines: TextLine[], objects: Placed[]): Gutter | null {
   if (lines.length < 4) return null;
-  const items = lines.flatMap((l) => l.items.filter((i) => !WS.test(i.str)));
-  if (items.filter((i) => (i as { monospace?: boolean }).monospace).length > items.length / 2) return null;
   const em = median(lines.map((l) => l.size));
   const minGap = em * 0.8;
   const spans = lines.map(inked);
@@ -294,9 +292,14 @@ function findGutter(lines: TextLine[], objects: Placed[]): Gutter | null {
       const r0 = Math.min(...rights.map((p) => p[0]!));
       const r1 = Math.max(...rights.map((p) => p[1]!));
       const whole = r1 - l0;
-      if (l1 - l0 < em * 10 || r1 - r0 < em * 10 || l1 - l0 < whole * 0.25 || r1 - r0 < whole * 0.25) continue;
-      // Full columns: most lines fill their column; most start at its left edge.
-      if (median(lefts.map((p) => (p[1]! - p[0]!) / (l1 - l0))) < 0.6 || median(rights.map((p) => (p[1]! - p[0]!) / (r1 - r0))) < 0.6) continue;
+      // Columns of about one width: a narrow column of terms beside their descriptions is a list, not a page in columns.
+      if (l1 - l0 < em * 10 || r1 - r0 < em * 10 || Math.min(l1 - l0, r1 - r0) < Math.max(l1 - l0, r1 - r0) * 0.7 || l1 - l0 < whole * 0.3 || r1 - r0 < whole * 0.3) continue;
+      // Code and dumps line up in typewriter type without being columns.
+      const typed = lines.slice(from, to + 1).flatMap((l) => l.items.filter((it) => !WS.test(it.str)));
+      if (typed.filter((it) => (it as { monospace?: boolean }).monospace).length > typed.length / 2) continue;
+      // Full columns: many lines fill their column (headings and page numbers do not); most start at its left edge.
+      const full = (ps: number[][], width: number) => ps.filter((p) => p[1]! - p[0]! >= width * 0.6).length >= ps.length * 0.4;
+      if (!full(lefts, l1 - l0) || !full(rights, r1 - r0)) continue;
       if (lefts.filter((p) => p[0]! - l0 < 2).length < lefts.length * 0.4 || rights.filter((p) => p[0]! - r0 < 2).length < rights.length * 0.4) continue;
       if (!best || both > best.score) best = { a, b, from, to, score: both };
     }
