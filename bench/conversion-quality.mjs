@@ -402,7 +402,8 @@ if (want('pdfToWord')) {
     fs.writeFileSync(file('columns.pdf'), run('groff', ['-ms', '-Tpdf', file('columns.ms')]));
     // Share of the paragraphs that come right after the one before them.
     const inOrder = (text) => {
-      const seen = [...text.matchAll(/Para\d+x\d+/g)].map((m) => m[0]);
+      // Each label once, where it first comes (LibreOffice writes its text frames twice).
+      const seen = [...new Set([...text.matchAll(/Para\d+x\d+/g)].map((m) => m[0]))];
       return labels.slice(1).filter((l, i) => seen.indexOf(l) === seen.indexOf(labels[i]) + 1).length / (labels.length - 1);
     };
     const ours = await convert('pdf-to-word', [file('columns.pdf')]);
