@@ -99,6 +99,28 @@ describe('PDF to Word: reading order of columns', () => {
   });
 });
 
+describe('PDF to Word: paragraphs', () => {
+  it('keeps a paragraph whose first line is set in as one paragraph with its first-line indent', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([600, 800]);
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const expected: string[] = [];
+    let y = 750;
+    for (const label of ['First', 'Second']) {
+      // Set in by 2.5 ems, as groff sets a paragraph's first line; the next lines fill the width from the margin.
+      let first = label;
+      for (let w = 0; font.widthOfTextAtSize(`${first} ${WORDS[w]}`, 10) < 475; w++) first += ` ${WORDS[w]}`;
+      page.drawText(first, { x: 75, y, size: 10, font });
+      const rest = paragraph(page, font, 'and', 4, 50, y - 12, 500);
+      expected.push(`${first} ${rest.text}`);
+      y = rest.y;
+    }
+    const { blocks } = await toWord(await doc.save());
+    expect(texts(blocks)).toEqual(expected);
+    for (const b of blocks.filter((p) => text(p))) expect(b).toContain('w:firstLine="500"');
+  });
+});
+
 describe('PDF to Word: tables', () => {
   const ROWS = [
     ['Fruit', 'Colour', 'Price'],

@@ -140,7 +140,7 @@ function tableOf(t: RuledTable<StyledText>, marginL: number): Table {
           children: row.map((items, c) => {
             const b = t.borders[r]![c]!;
             const [left, right] = [t.xs[c]!, t.xs[c + 1]!];
-            const paragraphs = toBlocks(toLines(items), 2)
+            const paragraphs = toBlocks(toLines(items), 2, { firstLineIndents: true })
               .flatMap(paragraphsOf)
               .map((lines) => {
                 const x0 = Math.min(...lines.map((l) => l.x0));
@@ -203,7 +203,7 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
         // Region by region (a page in columns is read column by column), each top to bottom.
         for (const region of columnRegions(content.items.filter((it) => !inTables.has(it)), placed)) {
           const part: Piece[] = [];
-          for (const block of toBlocks(toLines(region.items), 2)) {
+          for (const block of toBlocks(toLines(region.items), 2, { firstLineIndents: true })) {
             for (const lines of paragraphsOf(block)) part.push({ kind: 'text', top: lines[0]!.y - lines[0]!.size, lines, ...(region.column ? { column: region.column } : {}) });
           }
           part.push(...region.objects);
@@ -301,6 +301,7 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
       const middle = piece.column ? (piece.column.left + piece.column.right) / 2 : pageW / 2;
       const centred = lines.length <= 3 && Math.abs((left + right) / 2 - middle) < 6 && left - base > (piece.column ? 12 : 36);
       const indent = !list && !centred && left - base > 4 ? Math.round((left - base) * 20) : undefined;
+      const firstLine = !list && lines.length > 1 && lines[0]!.x0 - left > lines[0]!.size * 0.5 ? Math.round((lines[0]!.x0 - left) * 20) : undefined;
       const gapBefore = i > 0 && pieces[i - 1]!.kind === 'text' ? piece.top - ((pieces[i - 1] as { lines: Line[] }).lines.at(-1)!.y + lines[0]!.size * 0.3) : 0;
       const spacingLines = lines.length > 1 ? (lines[lines.length - 1]!.y - lines[0]!.y) / (lines.length - 1) : lines[0]!.size * 1.2;
       const children_: ParagraphChild[] = runsOf(lines, list !== null);
@@ -310,7 +311,7 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
           pageBreakBefore,
           heading,
           alignment: centred ? AlignmentType.CENTER : undefined,
-          indent: indent ? { left: indent } : undefined,
+          indent: indent || firstLine ? { ...(indent ? { left: indent } : {}), ...(firstLine ? { firstLine } : {}) } : undefined,
           numbering: list ? { reference: list, level: 0, instance: listInstance } : undefined,
           border: next?.kind === 'rule' ? { bottom: borderOf(next.rule) } : undefined,
           spacing: {

@@ -160,7 +160,7 @@ export function toSegments<T extends PlacedText>(line: TextLine<T>, gapEm = 1.5)
 }
 
 /** Lines of one block of text: close below each other, the same size, overlapping across. */
-export function toBlocks<T extends PlacedText>(lines: TextLine<T>[], gapEm = 1.5): Segment<T>[][] {
+export function toBlocks<T extends PlacedText>(lines: TextLine<T>[], gapEm = 1.5, opts: { firstLineIndents?: boolean } = {}): Segment<T>[][] {
   const blocks: Segment<T>[][] = [];
   for (const seg of lines.flatMap((l) => toSegments(l, gapEm))) {
     let best: Segment<T>[] | undefined;
@@ -174,7 +174,11 @@ export function toBlocks<T extends PlacedText>(lines: TextLine<T>[], gapEm = 1.5
       const left = Math.min(...block.map((s) => s.x0));
       const right = Math.max(...block.map((s) => s.x1));
       const overlaps = seg.x0 < right && seg.x1 > left;
-      const aligned = Math.abs(seg.x0 - left) < seg.size * 2 || Math.abs((seg.x0 + seg.x1) / 2 - (left + right) / 2) < seg.size;
+      // A paragraph's first line set in by up to three ems (a hanging list sets its text in further), the
+      // next line out at the margin and ending where the first ends (both long: not a term and its text).
+      const indentedFirst =
+        opts.firstLineIndents && block.length === 1 && seg.x0 < left && left - seg.x0 <= seg.size * 3.2 && Math.abs(seg.x1 - right) < seg.size * 1.5 && right - left > seg.size * 15 && seg.x1 - seg.x0 > seg.size * 15;
+      const aligned = Math.abs(seg.x0 - left) < seg.size * 2 || Math.abs((seg.x0 + seg.x1) / 2 - (left + right) / 2) < seg.size || indentedFirst;
       if (overlaps && aligned) {
         best = block;
         break;
@@ -282,6 +286,10 @@ function findGutter(lines: TextLine[], objects: Placed[]): Gutter | null {
       };
       // The last line of a paragraph above, short of the strip, is not the start of a column.
       while (from < to && !sides(from).right && from > 0 && lines[from]!.y - lines[from - 1]!.y <= lines[from]!.size * 1.6) from++;
+      // A running head or page number set apart above or below is not part of the columns.
+      const apart = (u: number, v: number) => lines[v]!.y - lines[u]!.y > Math.max(lines[u]!.size, lines[v]!.size) * 2.2;
+      while (to - from >= 3 && apart(from, from + 1)) from++;
+      while (to - from >= 3 && apart(to - 1, to)) to--;
       const run = Array.from({ length: to - from + 1 }, (_, n) => sides(from + n));
       const lefts = run.flatMap((r) => (r.left ? [r.left] : []));
       const rights = run.flatMap((r) => (r.right ? [r.right] : []));
