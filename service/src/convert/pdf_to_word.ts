@@ -20,7 +20,7 @@ import {
 import { openPdfJs } from './pdf.ts';
 import { forEachPage, readPageContent, renderArt, type PageContent, type StyledText } from './page_content.ts';
 import { single } from './pages.ts';
-import { ruledTables, type RuledTable, type Rule } from './tables.ts';
+import { alignedTables, ruledTables, type RuledTable, type Rule } from './tables.ts';
 import { columnRegions, toBlocks, toLines, xmlSafe, type Segment } from './text_layout.ts';
 import { MIME, slice, type Converter } from './types.ts';
 
@@ -203,7 +203,11 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
         // Region by region (a page in columns is read column by column), each top to bottom.
         for (const region of columnRegions(content.items.filter((it) => !inTables.has(it)), placed)) {
           const part: Piece[] = [];
-          for (const block of toBlocks(toLines(region.items), 2, { firstLineIndents: true })) {
+          // Tables printed without rules, looked for only once the columns are apart.
+          const aligned = alignedTables(region.items);
+          const inAligned = new Set(aligned.flatMap((t) => [...t.used]));
+          for (const t of aligned) part.push({ kind: 'table', top: t.y, table: t });
+          for (const block of toBlocks(toLines(region.items.filter((it) => !inAligned.has(it))), 2, { firstLineIndents: true })) {
             for (const lines of paragraphsOf(block)) part.push({ kind: 'text', top: lines[0]!.y - lines[0]!.size, lines, ...(region.column ? { column: region.column } : {}) });
           }
           part.push(...region.objects);

@@ -364,7 +364,7 @@ export function ruledTables<T extends PlacedText>(items: T[], shapes: PageShape[
     const rows = ys.length - 1;
     if (cols < 2 || rows < 1 || rows * cols < 3) continue;
     const cells: T[][][] = Array.from({ length: rows }, () => Array.from({ length: cols }, () => [] as T[]));
-    for (const it of inside) {
+    for (const it of splitAtEdges(inside, xs.slice(1, -1))) {
       const cx = it.x + it.width / 2;
       const cy = it.y - it.size * 0.3;
       const c = Math.min(cols - 1, Math.max(0, xs.findIndex((x) => x > cx) - 1));
@@ -389,4 +389,124 @@ export function ruledTables<T extends PlacedText>(items: T[], shapes: PageShape[
     tables.push({ x: x0, y: y0, w: x1 - x0, h: y1 - y0, xs, ys, cells, borders, used: new Set(inside) });
   }
   return tables.sort((a, b) => a.y - b.y);
+}
+
+/**
+ * Pieces of text that run across a column edge (pdf.js joins text with small
+ * gaps into one piece), cut at the word space nearest the edge, each part
+ * placed by its measured width.
+ */
+function splitAtEdges<T extends PlacedText>(items: T[], edges: number[]): T[] {
+  const out: T[] = [];
+  const queue = [...items];
+  while (queue.length) {
+    const it = queue.shift()!;
+    const e = edges.find((x) => it.x < x - 1 && it.x + it.width > x + 1);
+    const chars = [...it.str];
+    if (e === undefined || chars.length < 2) {
+      out.push(it);
+      continue;
+    }
+    const widths = chars.map(charWidth);
+    const k = it.width / (widths.reduce((a, b) => a + b, 0) || 1);
+    let at = it.x;
+    let best = -1;
+    let bestDist = Infinity;
+    chars.forEach((ch, i) => {
+      if (/\s/.test(ch) && Math.abs(at - e) < bestDist) [best, bestDist] = [i, Math.abs(at - e)];
+      at += widths[i]! * k;
+    });
+    if (best <= 0) {
+      out.push(it);
+      continue;
+    }
+    const leftW = widths.slice(0, best).reduce((a, b) => a + b, 0) * k;
+    const rest = chars.slice(best).join('').replace(/^\s+/, '');
+    const restX = it.x + widths.slice(0, chars.length - [...rest].length).reduce((a, b) => a + b, 0) * k;
+    out.push({ ...it, str: chars.slice(0, best).join(''), width: leftW });
+    if (rest) queue.unshift({ ...it, str: rest, x: restX, width: it.x + it.width - restX });
+  }
+  return out;
+}
+
+/**
+ * Tables printed without rules, found conservatively: a run of at least
+ * three lines, each falling apart into pieces at gaps of an em or more, whose
+ * words leave at least two gaps open down every line (three columns or more),
+ * with short cells, every column filled in most rows and one column of short
+ * entries. Two columns (a term and its description), prose and typewriter
+ * text stay paragraphs.
+ */
+export function alignedTables<T extends PlacedText & { monospace?: boolean }>(items: T[]): RuledTable<T>[] {
+  const lines = toLines(items);
+  const tables: RuledTable<T>[] = [];
+  const split = (l: TextLine<T>) => toSegments(l, 1).length >= 2;
+  let i = 0;
+  while (i < lines.length) {
+    if (!split(lines[i]!)) {
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    while (j < lines.length && split(lines[j]!) && lines[j]!.y - lines[j - 1]!.y < lines[j]!.size * 2.5) j++;
+    const run = lines.slice(i, j);
+    i = j;
+    if (run.length < 3) continue;
+    const solid = run.flatMap((l) => l.items.filter((it) => !/^\s*$/.test(it.str)));
+    if (solid.filter((it) => it.monospace).length > solid.length / 2) continue;
+    const rows = run.map(wordsOf);
+    const edges = columnEdges(rows, []);
+    if (edges.length < 2) continue;
+    // Every column apart from the next by a real gap in most rows, or, closer, by a column of numbers set
+    // flush right against it: word spaces that happen to line up (justified text, the same first words in every row) are not.
+    const em = median(solid.map((it) => it.size));
+    const real = (e: number, k: number) => {
+      const gaps: number[] = [];
+      const ends: number[] = [];
+      const lefts = new Set<string>();
+      for (const ws of rows) {
+        const l = ws.filter((w) => (w.x0 + w.x1) / 2 < e && (w.x0 + w.x1) / 2 > (edges[k - 1] ?? -Infinity));
+        const r = ws.filter((w) => (w.x0 + w.x1) / 2 > e);
+        if (!l.length) continue;
+        lefts.add(joinWords(l));
+        ends.push(Math.max(...l.map((w) => w.x1)));
+        if (r.length) gaps.push(Math.min(...r.map((w) => w.x0)) - Math.max(...l.map((w) => w.x1)));
+      }
+      if (median(gaps) >= em) return true;
+      const flush = ends.filter((x) => Math.abs(x - Math.max(...ends)) < 1).length >= ends.length * 0.6;
+      const numbers = [...lefts].filter((t) => /^[-+(]?[$€£¥]?\s?[\d.,' \u00a0]*\d[)%]?$/.test(t)).length >= lefts.size * 0.6;
+      return flush && numbers && lefts.size > 1;
+    };
+    if (!edges.every(real)) continue;
+    const texts = rows.map((ws) => {
+      const cells: Word[][] = Array.from({ length: edges.length + 1 }, () => []);
+      for (const w of ws) cells[edges.filter((e) => (w.x0 + w.x1) / 2 > e).length]!.push(w);
+      return cells.map(joinWords);
+    });
+    const cols = edges.length + 1;
+    const columnFilled = Array.from({ length: cols }, (_, c) => texts.filter((r) => r[c] !== '').length);
+    if (columnFilled.some((n) => n < run.length * 0.5)) continue;
+    if (texts.some((r) => r.filter((t) => t !== '').length < 2 || r.some((t) => t.length > 60))) continue;
+    if (!Array.from({ length: cols }, (_, c) => texts.every((r) => r[c]!.length <= 20)).some(Boolean)) continue;
+    const all = rows.flat();
+    const x0 = Math.min(...all.map((w) => w.x0)) - 4;
+    const x1 = Math.max(...all.map((w) => w.x1)) + 4;
+    const starts = edges.map((e, k) => {
+      const next = all.filter((w) => w.x0 > e && w.x0 < (edges[k + 1] ?? Infinity));
+      return next.length ? Math.max(Math.min(...next.map((w) => w.x0)) - 4, e) : e;
+    });
+    const xs = [x0, ...starts, x1];
+    const ys = [run[0]!.y - run[0]!.size * 1.1, ...run.slice(1).map((l, n) => (run[n]!.y + l.y - l.size) / 2 + run[n]!.size * 0.1), run[run.length - 1]!.y + run[run.length - 1]!.size * 0.3];
+    const used = run.flatMap((l) => l.items);
+    const cells: T[][][] = run.map(() => Array.from({ length: cols }, () => [] as T[]));
+    run.forEach((l, r) => {
+      for (const it of splitAtEdges(l.items, starts)) {
+        const cx = it.x + it.width / 2;
+        cells[r]![starts.filter((e) => cx > e).length]!.push(it);
+      }
+    });
+    const none = { top: null, bottom: null, left: null, right: null };
+    tables.push({ x: x0, y: ys[0]!, w: x1 - x0, h: ys[ys.length - 1]! - ys[0]!, xs, ys, cells, borders: cells.map((row) => row.map(() => none)), used: new Set(used) });
+  }
+  return tables;
 }
