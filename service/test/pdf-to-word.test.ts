@@ -195,4 +195,53 @@ describe('PDF to Word: tables', () => {
       ['2', 'Close it'],
     ]);
   });
+
+  const PACKAGES = [
+    ['Package', 'Size (KB)', 'Version', 'Priority'],
+    ['adduser', '686', '3.134', 'important'],
+    ['adwaita-icon-theme', '20899', '43-1', 'optional'],
+    ['apt', '4276', '2.6.1', 'required'],
+    ['base-files', '343', '12.4+deb12u5', 'required'],
+  ];
+
+  it('writes a sheet printed without rules as a Word table, a right-aligned number a quarter em from the text beside it kept in its column', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([600, 800]);
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    PACKAGES.forEach((row, r) => {
+      const y = 740 - r * 14;
+      page.drawText(row[0]!, { x: 50, y, size: 10, font });
+      page.drawText(row[1]!, { x: 260 - font.widthOfTextAtSize(row[1]!, 10), y, size: 10, font });
+      page.drawText(row[2]!, { x: 262.5, y, size: 10, font });
+      page.drawText(row[3]!, { x: 400, y, size: 10, font });
+    });
+    const { blocks } = await toWord(await doc.save());
+    const tables = blocks.filter((b) => b.startsWith('<w:tbl>'));
+    expect(tables).toHaveLength(1);
+    const rows = [...tables[0]!.matchAll(/<w:tr(?:\s[^>]*)?>([\s\S]*?)<\/w:tr>/g)].map((tr) => [...tr[1]!.matchAll(/<w:tc>([\s\S]*?)<\/w:tc>/g)].map((tc) => text(tc[1]!)));
+    expect(rows).toEqual(PACKAGES);
+    // No rules were drawn, so none are made up.
+    expect(tables[0]).not.toContain('w:val="single"');
+  });
+
+  it.each([
+    ['terms whose descriptions all open with the same word', (r: number) => [`NAME[${r}]`, `The ${['major version', 'minor version', 'patch level', 'build number'][r]} of the shell.`]],
+    ['a list of options and their descriptions', (r: number) => [`-${'abcd'[r]}`, `${['Print', 'Show', 'Read', 'Keep'][r]} the lines of input as they are read, then go on.`]],
+  ])('keeps %s as paragraphs', async (_name, row) => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([600, 800]);
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const expected: string[] = [];
+    for (let r = 0; r < 4; r++) {
+      const [term, description] = row(r);
+      page.drawText(term!, { x: 50, y: 740 - r * 12, size: 10, font });
+      page.drawText(description!, { x: 160, y: 740 - r * 12, size: 10, font });
+      expected.push(term!, description!);
+    }
+    const { xml } = await toWord(await doc.save());
+    expect(xml).not.toContain('<w:tbl>');
+    const all = text(xml);
+    for (const t of expected) expect(all).toContain(t);
+  });
 });
+
