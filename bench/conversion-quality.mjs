@@ -229,6 +229,29 @@ async function zipText(p, pattern, tag) {
   return text.replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'");
 }
 
+/** A true cell against a cell of the output: the same text, or the same number. */
+const sameCell = (want, got) => {
+  if (got === undefined || got === null) return false;
+  const g = got instanceof Date ? got.toISOString().slice(0, 10) : typeof got === 'object' && 'result' in got ? got.result : got;
+  return String(g).trim() === want.trim() || (/^\d+$/.test(want) && Number(g) === Number(want));
+};
+function score(truth, outRows) {
+  // Each true row is matched to the output row whose cells share most of its cells.
+  let whole = 0;
+  let total = 0;
+  const index = new Map();
+  outRows.forEach((r, i) => r.forEach((c) => c !== '' && c !== undefined && index.set(`${c}`.trim(), [...(index.get(`${c}`.trim()) ?? []), i])));
+  for (const row of truth) {
+    const cells = row.filter((c) => c !== '');
+    total += cells.length;
+    const candidates = new Set(cells.flatMap((c) => index.get(c.trim()) ?? []));
+    let best = 0;
+    for (const i of candidates) best = Math.max(best, cells.filter((c) => outRows[i].some((g) => sameCell(c, g))).length);
+    whole += best;
+  }
+  return total ? whole / total : 1;
+}
+
 const results = {};
 const only = new Set((process.env.ONLY ?? '').split(',').filter(Boolean));
 const want = (part) => only.size === 0 || only.has(part);
@@ -310,27 +333,6 @@ if (want('compress')) {
 // PDF to Excel: cells of the real tables that land whole in one cell, beside a pdftotext -layout split.
 if (want('pdfToExcel')) {
   const rows = [];
-  const sameCell = (want, got) => {
-    if (got === undefined || got === null) return false;
-    const g = got instanceof Date ? got.toISOString().slice(0, 10) : typeof got === 'object' && 'result' in got ? got.result : got;
-    return String(g).trim() === want.trim() || (/^\d+$/.test(want) && Number(g) === Number(want));
-  };
-  function score(truth, outRows) {
-    // Each true row is matched to the output row whose cells share most of its cells.
-    let whole = 0;
-    let total = 0;
-    const index = new Map();
-    outRows.forEach((r, i) => r.forEach((c) => c !== '' && c !== undefined && index.set(`${c}`.trim(), [...(index.get(`${c}`.trim()) ?? []), i])));
-    for (const row of truth) {
-      const cells = row.filter((c) => c !== '');
-      total += cells.length;
-      const candidates = new Set(cells.flatMap((c) => index.get(c.trim()) ?? []));
-      let best = 0;
-      for (const i of candidates) best = Math.max(best, cells.filter((c) => outRows[i].some((g) => sameCell(c, g))).length);
-      whole += best;
-    }
-    return total ? whole / total : 1;
-  }
   for (const t of tables) {
     if (!t.pdf) continue;
     const ours = await convert('pdf-to-excel', [t.pdf]);
@@ -383,6 +385,26 @@ if (want('pdfToWord')) {
   console.log('\nPDF to Word (pictures kept, manual line breaks, words; beside LibreOffice)');
   for (const r of rows) console.log(r.error ? `  ${r.file}: FAILED ${r.error}` : `  ${r.file}: pictures ${r.kept}/${r.pictures} in media, manual breaks ${r.manualBreaks}, words ${pct(r.words)}${r.lo ? ` (LibreOffice: media ${r.lo.kept}, breaks ${r.lo.manualBreaks}, words ${pct(r.lo.words)})` : ''}`);
   console.log(`  all: pictures kept ${pct(results.pdfToWord.picturesKept)}, manual line breaks ${results.pdfToWord.manualBreaks}`);
+
+  // Printed sheets: the cells of the table whole in the cells of Word tables.
+  const wordRows = (xml) => {
+    const t = (x) => [...x.matchAll(/<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>/g)].map((m) => m[1]).join('').replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').trim();
+    return [...xml.matchAll(/<w:tr(?:\s[^>]*)?>([\s\S]*?)<\/w:tr>/g)].map((tr) => [...tr[1].matchAll(/<w:tc>([\s\S]*?)<\/w:tc>/g)].map((tc) => t(tc[1])));
+  };
+  results.pdfToWord.tables = [];
+  for (const t of tables) {
+    if (!t.pdf) continue;
+    const ours = await convert('pdf-to-word', [t.pdf]);
+    if (ours.error) {
+      results.pdfToWord.tables.push({ table: t.name, error: ours.error });
+      continue;
+    }
+    const xml = await (await JSZip.loadAsync(ours.bytes)).file('word/document.xml').async('string');
+    const lo = loConvert(t.pdf, 'docx:MS Word 2007 XML', file('lo-docx'), 'writer_pdf_import');
+    const loXml = lo ? await (await JSZip.loadAsync(fs.readFileSync(lo))).file('word/document.xml').async('string') : null;
+    results.pdfToWord.tables.push({ table: t.name, cellsInTableCells: score(t.rows, wordRows(xml)), lo: loXml === null ? null : score(t.rows, wordRows(loXml)) });
+  }
+  for (const r of results.pdfToWord.tables) console.log(r.error ? `  ${r.table}: FAILED ${r.error}` : `  ${r.table} (printed sheet): cells whole in Word table cells ${pct(r.cellsInTableCells)}${r.lo === null ? '' : ` (LibreOffice ${pct(r.lo)})`}`);
 
   // Reading order of a page set in two columns: a paper typeset by groff -ms, each paragraph opening with its number.
   if (spawnSync('groff', ['-ms', '-Tpdf'], { input: '.LP\nx\n' }).status === 0) {
