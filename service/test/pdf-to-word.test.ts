@@ -16,6 +16,9 @@ async function toWord(pdf: Uint8Array): Promise<{ blocks: string[]; xml: string 
   return { blocks, xml };
 }
 const text = (xml: string) => [...xml.matchAll(/<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>/g)].map((m) => m[1]).join('');
+/** The text of each cell of a table, row by row (entities as the characters they stand for). */
+const cellTexts = (table: string) =>
+  [...table.matchAll(/<w:tr(?:\s[^>]*)?>([\s\S]*?)<\/w:tr>/g)].map((tr) => [...tr[1]!.matchAll(/<w:tc>([\s\S]*?)<\/w:tc>/g)].map((tc) => text(tc[1]!).replace(/&amp;/g, '&')));
 const texts = (blocks: string[]) => blocks.map((b) => text(b).trim()).filter(Boolean);
 
 const WORDS = 'the quick brown fox jumps over a lazy dog while seven happy otters quietly paddle along the river bank near old mills'.split(' ');
@@ -152,7 +155,7 @@ describe('PDF to Word: tables', () => {
     const tables = blocks.filter((b) => b.startsWith('<w:tbl>'));
     expect(tables).toHaveLength(1);
     const table = tables[0]!;
-    const cells = [...table.matchAll(/<w:tr(?:\s[^>]*)?>([\s\S]*?)<\/w:tr>/g)].map((tr) => [...tr[1]!.matchAll(/<w:tc>([\s\S]*?)<\/w:tc>/g)].map((tc) => text(tc[1]!)));
+    const cells = cellTexts(table);
     expect(cells).toEqual(ROWS);
     const grid = [...table.matchAll(/<w:gridCol w:w="(\d+)"\/>/g)].map((m) => Number(m[1]) / 20);
     expect(grid.map(Math.round)).toEqual([160, 160, 140]);
@@ -188,7 +191,7 @@ describe('PDF to Word: tables', () => {
     const heading = blocks.find((b) => text(b) === 'Section one')!;
     expect(heading).toMatch(/<w:pBdr><w:bottom w:val="single" w:color="336699" w:sz="8"/);
     const table = blocks.find((b) => b.startsWith('<w:tbl>'))!;
-    const rows = [...table.matchAll(/<w:tr(?:\s[^>]*)?>([\s\S]*?)<\/w:tr>/g)].map((tr) => [...tr[1]!.matchAll(/<w:tc>([\s\S]*?)<\/w:tc>/g)].map((tc) => text(tc[1]!)));
+    const rows = cellTexts(table);
     expect(rows).toEqual([
       ['Step', 'What to do'],
       ['1', 'Open the lid and take the tray out'],
@@ -218,10 +221,25 @@ describe('PDF to Word: tables', () => {
     const { blocks } = await toWord(await doc.save());
     const tables = blocks.filter((b) => b.startsWith('<w:tbl>'));
     expect(tables).toHaveLength(1);
-    const rows = [...tables[0]!.matchAll(/<w:tr(?:\s[^>]*)?>([\s\S]*?)<\/w:tr>/g)].map((tr) => [...tr[1]!.matchAll(/<w:tc>([\s\S]*?)<\/w:tc>/g)].map((tc) => text(tc[1]!)));
+    const rows = cellTexts(tables[0]!);
     expect(rows).toEqual(PACKAGES);
     // No rules were drawn, so none are made up.
     expect(tables[0]).not.toContain('w:val="single"');
+  });
+
+  it('writes a long list of codes and names printed in two columns as a two-column table', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([600, 800]);
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const rows = [['Code', 'Country'], ['AD', 'Andorra'], ['AE', 'United Arab Emirates'], ['AF', 'Afghanistan'], ['AG', 'Antigua & Barbuda'], ['AI', 'Anguilla']];
+    rows.forEach(([code, name], r) => {
+      page.drawText(code!, { x: 50, y: 740 - r * 14, size: 10, font });
+      page.drawText(name!, { x: 110, y: 740 - r * 14, size: 10, font });
+    });
+    const { blocks } = await toWord(await doc.save());
+    const table = blocks.find((b) => b.startsWith('<w:tbl>'))!;
+    const got = cellTexts(table);
+    expect(got).toEqual(rows);
   });
 
   it.each([

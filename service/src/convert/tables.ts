@@ -432,10 +432,10 @@ function splitAtEdges<T extends PlacedText>(items: T[], edges: number[]): T[] {
 /**
  * Tables printed without rules, found conservatively: a run of at least
  * three lines, each falling apart into pieces at gaps of an em or more, whose
- * words leave at least two gaps open down every line (three columns or more),
- * with short cells, every column filled in most rows and one column of short
- * entries. Two columns (a term and its description), prose and typewriter
- * text stay paragraphs.
+ * words leave gaps open down every line, with short cells, every column
+ * filled in most rows and one column of short entries; two columns only as a
+ * long list of short entries (codes and names). A term and its description,
+ * prose and typewriter text stay paragraphs.
  */
 export function alignedTables<T extends PlacedText & { monospace?: boolean }>(items: T[]): RuledTable<T>[] {
   const lines = toLines(items);
@@ -456,7 +456,7 @@ export function alignedTables<T extends PlacedText & { monospace?: boolean }>(it
     if (solid.filter((it) => it.monospace).length > solid.length / 2) continue;
     const rows = run.map(wordsOf);
     const edges = columnEdges(rows, []);
-    if (edges.length < 2) continue;
+    if (edges.length < 1) continue;
     // Every column apart from the next by a real gap in most rows, or, closer, by a column of numbers set
     // flush right against it: word spaces that happen to line up (justified text, the same first words in every row) are not.
     const em = median(solid.map((it) => it.size));
@@ -488,6 +488,9 @@ export function alignedTables<T extends PlacedText & { monospace?: boolean }>(it
     if (columnFilled.some((n) => n < run.length * 0.5)) continue;
     if (texts.some((r) => r.filter((t) => t !== '').length < 2 || r.some((t) => t.length > 60))) continue;
     if (!Array.from({ length: cols }, (_, c) => texts.every((r) => r[c]!.length <= 20)).some(Boolean)) continue;
+    // Two columns only as a list of short entries (codes and names), never terms and their sentences.
+    const flat = texts.flat().filter((t) => t !== '');
+    if (cols === 2 && (run.length < 5 || flat.some((t) => t.length > 32) || flat.reduce((a, t) => a + t.length, 0) / flat.length > 16 || flat.filter((t) => /[.:;]$/.test(t)).length > flat.length * 0.1)) continue;
     const all = rows.flat();
     const x0 = Math.min(...all.map((w) => w.x0)) - 4;
     const x1 = Math.max(...all.map((w) => w.x1)) + 4;
