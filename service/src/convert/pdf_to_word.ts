@@ -126,14 +126,39 @@ function sectionRules(content: PageContent, tables: RuledTable<StyledText>[]): P
 const NO_BORDER: IBorderOptions = { style: BorderStyle.NONE, size: 0, color: 'auto' };
 
 /** A table found on the page as a Word table: its cells' text in its cells, the PDF's column widths, borders where rules were drawn. */
-function tableOf(t: RuledTable<StyledText>, marginL: number): Table {
-  const widths = t.xs.slice(1).map((x, c) => Math.max(1, Math.round((x - t.xs[c]!) * 20)));
+function tableOf(t: RuledTable<StyledText>, marginL: number, textWidth: number): Table {
+  // The PDF's column widths, widened where a line of a cell would not fit between Word's cell margins.
+  const longest = t.xs.slice(1).map((_, c) =>
+    Math.max(
+      0,
+      ...t.cells.flatMap((row) =>
+        toLines(row[c]!).map((l) => {
+          const solid = l.items.filter((it) => it.str.trim() !== '');
+          return solid.length ? Math.max(...solid.map((it) => it.x + it.width)) - Math.min(...solid.map((it) => it.x)) : 0;
+        }),
+      ),
+    ),
+  );
+  const widths = t.xs.slice(1).map((x, c) => Math.max(1, Math.round(Math.max(x - t.xs[c]!, longest[c]! + 5.5) * 20)));
+  // No wider than the page's text (Word would squeeze every column to fit): the columns with room to spare give it up.
+  const indent = Math.max(0, t.x - marginL);
+  let excess = widths.reduce((a, b) => a + b, 0) - Math.round((textWidth - indent) * 20);
+  while (excess > 0) {
+    const slack = widths.map((w, c) => w - Math.round((longest[c]! + 4.5) * 20));
+    const c = slack.indexOf(Math.max(...slack));
+    if (slack[c]! <= 0) break;
+    const take = Math.min(excess, slack[c]!);
+    widths[c] = widths[c]! - take;
+    excess -= take;
+  }
   return new Table({
     columnWidths: widths,
     width: { size: widths.reduce((a, b) => a + b, 0), type: WidthType.DXA },
     layout: TableLayoutType.FIXED,
     borders: TableBorders.NONE,
-    indent: t.x - marginL > 2 ? { size: Math.round((t.x - marginL) * 20), type: WidthType.DXA } : undefined,
+    // Two points each side, about what a PDF leaves between a cell's edge and its text (Word's own 5.4 wraps it).
+    margins: { left: 40, right: 40, top: 0, bottom: 0 },
+    indent: indent > 2 ? { size: Math.round(indent * 20), type: WidthType.DXA } : undefined,
     rows: t.cells.map(
       (row, r) =>
         new TableRow({
@@ -266,7 +291,7 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
       if (piece.kind === 'table') {
         inList = null;
         if (pageBreakBefore) children.push(new Paragraph({ pageBreakBefore, spacing: { before: 0, after: 0 }, children: [] }));
-        children.push(tableOf(piece.table, marginL));
+        children.push(tableOf(piece.table, marginL, pageW - marginL - marginR));
         return;
       }
       if (piece.kind === 'picture') {

@@ -492,11 +492,12 @@ export function alignedTables<T extends PlacedText & { monospace?: boolean }>(it
     const flat = texts.flat().filter((t) => t !== '');
     if (cols === 2 && (run.length < 5 || flat.some((t) => t.length > 32) || flat.reduce((a, t) => a + t.length, 0) / flat.length > 16 || flat.filter((t) => /[.:;]$/.test(t)).length > flat.length * 0.1)) continue;
     const all = rows.flat();
-    const x0 = Math.min(...all.map((w) => w.x0)) - 4;
-    const x1 = Math.max(...all.map((w) => w.x1)) + 4;
+    // Columns start just before their text, the cell's margin away; the last is given room for a wider face.
+    const x0 = Math.min(...all.map((w) => w.x0)) - 3;
+    const x1 = Math.max(...all.map((w) => w.x1)) + 8;
     const starts = edges.map((e, k) => {
       const next = all.filter((w) => w.x0 > e && w.x0 < (edges[k + 1] ?? Infinity));
-      return next.length ? Math.max(Math.min(...next.map((w) => w.x0)) - 4, e) : e;
+      return next.length ? Math.max(Math.min(...next.map((w) => w.x0)) - 3, e) : e;
     });
     const xs = [x0, ...starts, x1];
     const ys = [run[0]!.y - run[0]!.size * 1.1, ...run.slice(1).map((l, n) => (run[n]!.y + l.y - l.size) / 2 + run[n]!.size * 0.1), run[run.length - 1]!.y + run[run.length - 1]!.size * 0.3];
