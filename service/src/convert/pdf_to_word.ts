@@ -265,8 +265,10 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
   };
 
   const first = pages[0]?.content;
-  const allLeft = pages.flatMap((p) => p.content.items.map((it) => it.x));
-  const allRight = pages.flatMap((p) => p.content.items.map((it) => it.x + it.width));
+  // Tables count as text: their rules may reach beyond the words.
+  const tablesOf = (p: (typeof pages)[number]) => p.pieces.flatMap((q) => (q.kind === 'table' ? [q.table] : []));
+  const allLeft = pages.flatMap((p) => [...p.content.items.map((it) => it.x), ...tablesOf(p).map((t) => t.x)]);
+  const allRight = pages.flatMap((p) => [...p.content.items.map((it) => it.x + it.width), ...tablesOf(p).map((t) => t.x + t.w)]);
   const pageW = first?.width ?? 595;
   const marginL = Math.max(18, Math.min(pageW / 3, allLeft.length ? Math.min(...allLeft) : 72));
   const marginR = Math.max(18, Math.min(pageW / 3, allRight.length ? pageW - Math.max(...allRight) : 72));
