@@ -122,6 +122,22 @@ describe('PDF to Word: paragraphs', () => {
     expect(texts(blocks)).toEqual(expected);
     for (const b of blocks.filter((p) => text(p))) expect(b).toContain('w:firstLine="500"');
   });
+
+  it('numbers a list as the PDF does: an item whose number is not the next one, or a lettered one, keeps its marker', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([600, 800]);
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const lines = ['1. Mix the flour', '2. Add the water', '', 'Let it rest for an hour before baking it.', '', '3. Bake it', '', 'a) with butter', 'b) with jam'];
+    let y = 750;
+    for (const line of lines) {
+      if (line) page.drawText(line, { x: 50, y, size: 10, font });
+      y -= line ? 12 : 20;
+    }
+    const { blocks } = await toWord(await doc.save());
+    const items = blocks.filter((b) => b.includes('<w:numPr>'));
+    expect(items.map(text)).toEqual(['Mix the flour', 'Add the water']);
+    expect(texts(blocks)).toEqual(['Mix the flour', 'Add the water', 'Let it rest for an hour before baking it.', '3. Bake it', 'a) with butter', 'b) with jam']);
+  });
 });
 
 describe('PDF to Word: tables', () => {

@@ -29,6 +29,15 @@ const NUMBERED = /^\s*(\(?\d{1,3}[.)]|\(?[a-z][.)]|\(?[ivx]{1,5}[.)])\s+/;
 
 type Line = Segment<StyledText>;
 
+/**
+ * The number a list marker stands for ("3." or "3)"), or null. Lettered and roman markers stay as
+ * the text they are: the list is written with Word's decimal numbers.
+ */
+function markerNumber(text: string): number | null {
+  const m = /^\s*\(?(\d{1,3})[.)]\s+/.exec(text);
+  return m ? Number(m[1]) : null;
+}
+
 /** Something placed on the page, in reading order: a paragraph of lines or a picture. */
 type Piece =
   | { kind: 'text'; top: number; lines: Line[]; column?: { left: number; right: number } }
@@ -276,6 +285,7 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
   const children: (Paragraph | Table)[] = [];
   let listInstance = 0;
   let inList: 'bullets' | 'numbers' | null = null;
+  let lastNumber = 0;
   pages.forEach(({ pieces }, pageIndex) => {
     if (pieces.length === 0) {
       children.push(new Paragraph({ pageBreakBefore: pageIndex > 0, children: [] }));
@@ -320,10 +330,13 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
       const lines = piece.lines;
       const text = lines[0]!.text;
       const bullet = BULLET.test(text);
-      const numbered = !bullet && NUMBERED.test(text);
+      // A numbered line joins the list only with the number the list would give it ("2. Methods" alone keeps its 2).
+      const number = bullet ? null : markerNumber(text);
+      const numbered = number !== null && number === (inList === 'numbers' ? lastNumber + 1 : 1);
       const list = bullet ? 'bullets' : numbered ? 'numbers' : null;
       if (list && list !== inList) listInstance++;
       inList = list;
+      if (numbered) lastNumber = number;
       const heading = list ? undefined : headingOf(lines);
       const left = Math.min(...lines.map((l) => l.x0));
       const right = Math.max(...lines.map((l) => l.x1));
