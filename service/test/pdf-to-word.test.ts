@@ -23,13 +23,13 @@ const texts = (blocks: string[]) => blocks.map((b) => text(b).trim()).filter(Boo
 
 const WORDS = 'the quick brown fox jumps over a lazy dog while seven happy otters quietly paddle along the river bank near old mills'.split(' ');
 
-/** Draws a paragraph filling `width` from (x, y) down, 12 pt apart; returns its text and the next free baseline. */
-function paragraph(page: PDFPage, font: PDFFont, label: string, lines: number, x: number, y: number, width: number): { text: string; y: number } {
+/** Draws a paragraph filling `width` from (x, y) down, 12 pt apart, its last line short unless it runs on; returns its text and the next free baseline. */
+function paragraph(page: PDFPage, font: PDFFont, label: string, lines: number, x: number, y: number, width: number, runsOn = false): { text: string; y: number } {
   const words: string[] = [];
   let w = 0;
   for (let line = 0; line < lines; line++) {
     const row: string[] = line === 0 ? [label] : [];
-    const last = line === lines - 1;
+    const last = line === lines - 1 && !runsOn;
     while (true) {
       const word = WORDS[w % WORDS.length]!;
       const next = [...row, word].join(' ');
@@ -72,6 +72,18 @@ describe('PDF to Word: reading order of columns', () => {
     expect(picture).toBe(blocks.findIndex((p) => text(p) === d.text) - 1);
     // A right column's paragraph starts at the column's edge, not half a page in.
     expect(blocks.find((p) => text(p) === c.text)).not.toContain('<w:ind');
+  });
+
+  it('joins a paragraph that runs on from the foot of the left column to the head of the right one', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([600, 800]);
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const a = paragraph(page, font, 'Opening', 3, 50, 750, 240);
+    const b = paragraph(page, font, 'Running', 4, 50, a.y, 240, true);
+    const c = paragraph(page, font, 'on', 3, 310, 750, 240);
+    const d = paragraph(page, font, 'Closing', 4, 310, c.y, 240);
+    const { blocks } = await toWord(await doc.save());
+    expect(texts(blocks)).toEqual([a.text, `${b.text} ${c.text}`, d.text]);
   });
 
   it('keeps a page in one column as it reads: terms beside their descriptions, a framed note, a list', async () => {
@@ -123,11 +135,11 @@ describe('PDF to Word: paragraphs', () => {
     for (const b of blocks.filter((p) => text(p))) expect(b).toContain('w:firstLine="500"');
   });
 
-  it('numbers a list as the PDF does: an item whose number is not the next one, or a lettered one, keeps its marker', async () => {
+  it('numbers a list as the PDF does: it goes on after a paragraph between; an item whose number is not the next one, or a lettered one, keeps its marker', async () => {
     const doc = await PDFDocument.create();
     const page = doc.addPage([600, 800]);
     const font = await doc.embedFont(StandardFonts.Helvetica);
-    const lines = ['1. Mix the flour', '2. Add the water', '', 'Let it rest for an hour before baking it.', '', '3. Bake it', '', 'a) with butter', 'b) with jam'];
+    const lines = ['1. Mix the flour', '2. Add the water', '', 'Let it rest for an hour before baking it.', '', '3. Bake it', '', '5. Serve it', '', 'a) with butter', 'b) with jam'];
     let y = 750;
     for (const line of lines) {
       if (line) page.drawText(line, { x: 50, y, size: 10, font });
@@ -135,8 +147,10 @@ describe('PDF to Word: paragraphs', () => {
     }
     const { blocks } = await toWord(await doc.save());
     const items = blocks.filter((b) => b.includes('<w:numPr>'));
-    expect(items.map(text)).toEqual(['Mix the flour', 'Add the water']);
-    expect(texts(blocks)).toEqual(['Mix the flour', 'Add the water', 'Let it rest for an hour before baking it.', '3. Bake it', 'a) with butter', 'b) with jam']);
+    // One list, going on after the paragraph between: Word numbers the third item 3.
+    expect(items.map(text)).toEqual(['Mix the flour', 'Add the water', 'Bake it']);
+    expect(new Set(items.map((b) => /<w:numId w:val="(\d+)"\/>/.exec(b)![1])).size).toBe(1);
+    expect(texts(blocks)).toEqual(['Mix the flour', 'Add the water', 'Let it rest for an hour before baking it.', 'Bake it', '5. Serve it', 'a) with butter', 'b) with jam']);
   });
 });
 

@@ -40,7 +40,7 @@ function markerNumber(text: string): number | null {
 
 /** Something placed on the page, in reading order: a paragraph of lines or a picture. */
 type Piece =
-  | { kind: 'text'; top: number; lines: Line[]; column?: { left: number; right: number } }
+  | { kind: 'text'; top: number; lines: Line[]; column?: { left: number; right: number }; pitch?: number }
   | { kind: 'picture'; top: number; x: number; w: number; h: number; bytes: Uint8Array; ext: 'png' | 'jpg' }
   | { kind: 'table'; top: number; table: RuledTable<StyledText> }
   | { kind: 'rule'; top: number; rule: Rule };
@@ -199,6 +199,36 @@ function tableOf(t: RuledTable<StyledText>, marginL: number, textWidth: number):
   });
 }
 
+/** The distance from one line's baseline to the next in a paragraph. */
+function pitchOf(lines: Line[]): number {
+  return lines.length > 1 ? (lines[lines.length - 1]!.y - lines[0]!.y) / (lines.length - 1) : lines[0]!.size * 1.2;
+}
+
+/**
+ * Whether the paragraph at the head of a column goes on from the one at the
+ * foot of the column before: that one fills its last line to the column's
+ * edge without ending a sentence, and this one opens at the column's edge in
+ * the same type, not as a list item.
+ */
+function runsOn(a: Extract<Piece, { kind: 'text' }>, b: Extract<Piece, { kind: 'text' }>): boolean {
+  if (!a.column || !b.column || a.column === b.column || a.lines.length < 2) return false;
+  const last = a.lines[a.lines.length - 1]!;
+  const first = b.lines[0]!;
+  const right = Math.max(...a.lines.map((l) => l.x1));
+  const left = Math.min(...a.lines.map((l) => l.x0));
+  const font = (l: Line) => l.items.find((it) => it.str.trim() !== '')?.font;
+  return (
+    // Not short, by the measure that ends a paragraph within a column.
+    right - last.x1 <= Math.max(last.size * 4, (right - left) * 0.15) &&
+    !/[.!?:;]["'’”)\]]?$/.test(last.text.trim()) &&
+    first.x0 - b.column.left < first.size * 0.5 &&
+    Math.abs(first.size - last.size) < 0.3 &&
+    font(first) === font(last) &&
+    !BULLET.test(first.text) &&
+    !NUMBERED.test(first.text)
+  );
+}
+
 /** The size most of the document's text is set in. */
 function bodySize(pages: PageContent[]): number {
   const weight = new Map<number, number>();
@@ -246,6 +276,13 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
           }
           part.push(...region.objects);
           part.sort((a, b) => a.top - b.top);
+          const [prev, next] = [pieces[pieces.length - 1], part[0]];
+          if (prev?.kind === 'text' && next?.kind === 'text' && runsOn(prev, next)) {
+            // A paragraph that runs on from the foot of one column to the head of the next is one paragraph.
+            prev.pitch ??= pitchOf(prev.lines);
+            prev.lines = [...prev.lines, ...next.lines];
+            part.shift();
+          }
           pieces.push(...part);
         }
         pages.push({ content: { ...content, pictures: [], textAndPictureOps: new Set() }, pieces });
@@ -283,7 +320,8 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
   const marginR = Math.max(18, Math.min(pageW / 3, allRight.length ? pageW - Math.max(...allRight) : 72));
 
   const children: (Paragraph | Table)[] = [];
-  let listInstance = 0;
+  let bulletList = 0;
+  let numberList = 0;
   let inList: 'bullets' | 'numbers' | null = null;
   let lastNumber = 0;
   pages.forEach(({ pieces }, pageIndex) => {
@@ -330,13 +368,17 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
       const lines = piece.lines;
       const text = lines[0]!.text;
       const bullet = BULLET.test(text);
-      // A numbered line joins the list only with the number the list would give it ("2. Methods" alone keeps its 2).
+      // "1." opens a numbered list; the next number goes on with it, across paragraphs between; any other
+      // number stays as written ("3. Results" with no 2 before it keeps its 3).
       const number = bullet ? null : markerNumber(text);
-      const numbered = number !== null && number === (inList === 'numbers' ? lastNumber + 1 : 1);
+      const opens = number === 1;
+      const numbered = opens || (number !== null && lastNumber > 0 && number === lastNumber + 1);
       const list = bullet ? 'bullets' : numbered ? 'numbers' : null;
-      if (list && list !== inList) listInstance++;
+      if (bullet && inList !== 'bullets') bulletList++;
+      if (opens) numberList++;
       inList = list;
       if (numbered) lastNumber = number;
+      const listInstance = list === 'bullets' ? bulletList : numberList;
       const heading = list ? undefined : headingOf(lines);
       const left = Math.min(...lines.map((l) => l.x0));
       const right = Math.max(...lines.map((l) => l.x1));
@@ -347,7 +389,7 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
       const indent = !list && !centred && left - base > 4 ? Math.round((left - base) * 20) : undefined;
       const firstLine = !list && lines.length > 1 && lines[0]!.x0 - left > lines[0]!.size * 0.5 ? Math.round((lines[0]!.x0 - left) * 20) : undefined;
       const gapBefore = i > 0 && pieces[i - 1]!.kind === 'text' ? piece.top - ((pieces[i - 1] as { lines: Line[] }).lines.at(-1)!.y + lines[0]!.size * 0.3) : 0;
-      const spacingLines = lines.length > 1 ? (lines[lines.length - 1]!.y - lines[0]!.y) / (lines.length - 1) : lines[0]!.size * 1.2;
+      const spacingLines = piece.pitch ?? pitchOf(lines);
       const children_: ParagraphChild[] = runsOf(lines, list !== null);
       const next = pieces[i + 1];
       children.push(
