@@ -237,17 +237,20 @@ describe('PDF to Word: tables', () => {
     ['base-files', '343', '12.4+deb12u5', 'required'],
   ];
 
-  it('writes a sheet printed without rules as a Word table, a right-aligned number a quarter em from the text beside it kept in its column', async () => {
-    const doc = await PDFDocument.create();
-    const page = doc.addPage([600, 800]);
-    const font = await doc.embedFont(StandardFonts.Helvetica);
-    PACKAGES.forEach((row, r) => {
+  /** A sheet printed without rules: names, sizes set flush right a quarter em before the versions, priorities. */
+  function drawSheet(page: PDFPage, font: PDFFont, rows: string[][]) {
+    rows.forEach((row, r) => {
       const y = 740 - r * 14;
       page.drawText(row[0]!, { x: 50, y, size: 10, font });
       page.drawText(row[1]!, { x: 260 - font.widthOfTextAtSize(row[1]!, 10), y, size: 10, font });
       page.drawText(row[2]!, { x: 262.5, y, size: 10, font });
       page.drawText(row[3]!, { x: 400, y, size: 10, font });
     });
+  }
+
+  it('writes a sheet printed without rules as a Word table, a right-aligned number a quarter em from the text beside it kept in its column', async () => {
+    const doc = await PDFDocument.create();
+    drawSheet(doc.addPage([600, 800]), await doc.embedFont(StandardFonts.Helvetica), PACKAGES);
     const { blocks } = await toWord(await doc.save());
     const tables = blocks.filter((b) => b.startsWith('<w:tbl>'));
     expect(tables).toHaveLength(1);
@@ -255,6 +258,19 @@ describe('PDF to Word: tables', () => {
     expect(rows).toEqual(PACKAGES);
     // No rules were drawn, so none are made up.
     expect(tables[0]).not.toContain('w:val="single"');
+  });
+
+  it('makes a table that goes on over the next page one table, its heading row kept once and repeated by Word', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const more = [PACKAGES[0]!, ['bash', '7164', '5.2.15-2+b8', 'required'], ['coreutils', '18062', '9.1-1', 'required'], ['dpkg', '6622', '1.21.22', 'required']];
+    drawSheet(doc.addPage([600, 800]), font, PACKAGES);
+    drawSheet(doc.addPage([600, 800]), font, more);
+    const { blocks, xml } = await toWord(await doc.save());
+    expect(blocks.filter((b) => b.startsWith('<w:tbl>'))).toHaveLength(1);
+    expect(cellTexts(blocks[0]!)).toEqual([...PACKAGES, ...more.slice(1)]);
+    expect(blocks[0]!.match(/<w:tblHeader\/>/g)).toHaveLength(1);
+    expect(xml).not.toContain('<w:pageBreakBefore/>');
   });
 
   it('writes a long list of codes and names printed in two columns as a two-column table', async () => {

@@ -171,6 +171,7 @@ function tableOf(t: RuledTable<StyledText>, marginL: number, textWidth: number):
     rows: t.cells.map(
       (row, r) =>
         new TableRow({
+          tableHeader: r < (t.headerRows ?? 0),
           children: row.map((items, c) => {
             const b = t.borders[r]![c]!;
             const [left, right] = [t.xs[c]!, t.xs[c + 1]!];
@@ -293,6 +294,28 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
     await doc.destroy();
   }
 
+  // A table that goes on at the head of the next page is one table: its rows join the rows before, a header
+  // row printed again on each page is kept once and repeated by Word, and no page break is made in between.
+  const continued = new Set<number>();
+  let before: Piece | undefined;
+  pages.forEach((page, k) => {
+    const head = page.pieces[0];
+    const end = before;
+    before = page.pieces.at(-1) ?? before;
+    if (end?.kind !== 'table' || head?.kind !== 'table') return;
+    const [a, b] = [end.table, head.table];
+    // The same columns, give or take what the text of each page moves them (numbers set flush right, ragged ends).
+    if (a.xs.length !== b.xs.length || Math.abs(a.x - b.x) > 10 || a.xs.some((x, c) => c > 0 && c < a.xs.length - 1 && Math.abs(x - b.xs[c]!) > a.w * 0.25)) return;
+    const textOf = (row: StyledText[][]) => row.map((c) => c.map((it) => it.str).join('').trim()).join('\t');
+    const repeated = textOf(b.cells[0]!) === textOf(a.cells[0]!);
+    if (repeated) a.headerRows = 1;
+    a.cells.push(...b.cells.slice(repeated ? 1 : 0));
+    a.borders.push(...b.borders.slice(repeated ? 1 : 0));
+    page.pieces.shift();
+    continued.add(k);
+    if (page.pieces.length === 0) before = end;
+  });
+
   const body = bodySize(pages.map((p) => p.content));
   // Larger sizes than the body's, largest first, are heading levels 1 to 3.
   const headingSizes = [...new Set(pages.flatMap((p) => p.content.items.map((it) => Math.round(it.size * 2) / 2)))]
@@ -326,11 +349,11 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
   let lastNumber = 0;
   pages.forEach(({ pieces }, pageIndex) => {
     if (pieces.length === 0) {
-      children.push(new Paragraph({ pageBreakBefore: pageIndex > 0, children: [] }));
+      if (!continued.has(pageIndex)) children.push(new Paragraph({ pageBreakBefore: pageIndex > 0, children: [] }));
       return;
     }
     pieces.forEach((piece, i) => {
-      const pageBreakBefore = pageIndex > 0 && i === 0;
+      const pageBreakBefore = pageIndex > 0 && i === 0 && !continued.has(pageIndex);
       if (piece.kind === 'rule') {
         // A rule under a paragraph is that paragraph's bottom border; one standing alone gets an empty paragraph.
         if (i > 0 && pieces[i - 1]!.kind === 'text') return;

@@ -254,6 +254,8 @@ export interface RuledTable<T extends PlacedText> {
   borders: { top: Rule | null; bottom: Rule | null; left: Rule | null; right: Rule | null }[][];
   /** The items inside the table, which no longer belong to the page's running text. */
   used: Set<T>;
+  /** Rows at the top that head the table, repeated by Word on each page it runs over. */
+  headerRows?: number;
 }
 
 interface HRule {
@@ -441,6 +443,7 @@ export function alignedTables<T extends PlacedText & { monospace?: boolean }>(it
   const lines = toLines(items);
   const tables: RuledTable<T>[] = [];
   const split = (l: TextLine<T>) => toSegments(l, 1).length >= 2;
+  let taken = -1;
   let i = 0;
   while (i < lines.length) {
     if (!split(lines[i]!)) {
@@ -450,6 +453,7 @@ export function alignedTables<T extends PlacedText & { monospace?: boolean }>(it
     let j = i + 1;
     while (j < lines.length && split(lines[j]!) && lines[j]!.y - lines[j - 1]!.y < lines[j]!.size * 2.5) j++;
     const run = lines.slice(i, j);
+    const start = i;
     i = j;
     if (run.length < 3) continue;
     const solid = run.flatMap((l) => l.items.filter((it) => !/^\s*$/.test(it.str)));
@@ -478,6 +482,18 @@ export function alignedTables<T extends PlacedText & { monospace?: boolean }>(it
       return flush && numbers && lefts.size > 1;
     };
     if (!edges.every(real)) continue;
+    // A heading row just above whose words sit between the columns' starts (its gaps may be narrower than an em).
+    const firstAfter = (e: number, k: number) => Math.min(...rows.flat().filter((w) => w.x0 > e && w.x0 < (edges[k + 1] ?? Infinity)).map((w) => w.x0));
+    const heads = edges.map(firstAfter);
+    const above = lines[start - 1];
+    if (above && start - 1 > taken && lines[start]!.y - above.y < lines[start]!.size * 2.5) {
+      const ws = wordsOf(above);
+      const straddles = heads.some((x) => ws.some((w) => w.x0 < x - 1 && w.x1 > x + 1));
+      if (!straddles && new Set(ws.map((w) => heads.filter((x) => w.x0 >= x - 1).length)).size >= 2) {
+        run.unshift(above);
+        rows.unshift(ws);
+      }
+    }
     const texts = rows.map((ws) => {
       const cells: Word[][] = Array.from({ length: edges.length + 1 }, () => []);
       for (const w of ws) cells[edges.filter((e) => (w.x0 + w.x1) / 2 > e).length]!.push(w);
@@ -490,7 +506,7 @@ export function alignedTables<T extends PlacedText & { monospace?: boolean }>(it
     if (!Array.from({ length: cols }, (_, c) => texts.every((r) => r[c]!.length <= 20)).some(Boolean)) continue;
     // Two columns only as a list of short entries (codes and names), never terms and their sentences.
     const flat = texts.flat().filter((t) => t !== '');
-    if (cols === 2 && (run.length < 5 || flat.some((t) => t.length > 32) || flat.reduce((a, t) => a + t.length, 0) / flat.length > 16 || flat.filter((t) => /[.:;]$/.test(t)).length > flat.length * 0.1)) continue;
+    if (cols === 2 && (run.length < 5 || flat.filter((t) => t.length > 32).length > flat.length * 0.05 || flat.reduce((a, t) => a + t.length, 0) / flat.length > 16 || flat.filter((t) => /[.:;]$/.test(t)).length > flat.length * 0.1)) continue;
     const all = rows.flat();
     // Columns start just before their text, the cell's margin away; the last is given room for a wider face.
     const x0 = Math.min(...all.map((w) => w.x0)) - 3;
@@ -509,6 +525,7 @@ export function alignedTables<T extends PlacedText & { monospace?: boolean }>(it
         cells[r]![starts.filter((e) => cx > e).length]!.push(it);
       }
     });
+    taken = j - 1;
     const none = { top: null, bottom: null, left: null, right: null };
     tables.push({ x: x0, y: ys[0]!, w: x1 - x0, h: ys[ys.length - 1]! - ys[0]!, xs, ys, cells, borders: cells.map((row) => row.map(() => none)), used: new Set(used) });
   }
