@@ -135,6 +135,20 @@ describe('PDF to Word: paragraphs', () => {
     for (const b of blocks.filter((p) => text(p))) expect(b).toContain('w:firstLine="500"');
   });
 
+  it('joins a paragraph the page broke, and leaves the break to Word', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const first = doc.addPage([600, 800]);
+    const a = paragraph(first, font, 'Before', 3, 50, 750, 500);
+    const b = paragraph(first, font, 'Broken', 3, 50, a.y, 500, true);
+    const second = doc.addPage([600, 800]);
+    const c = paragraph(second, font, 'across', 2, 50, 750, 500);
+    const d = paragraph(second, font, 'After', 2, 50, c.y, 500);
+    const { blocks, xml } = await toWord(await doc.save());
+    expect(texts(blocks)).toEqual([a.text, `${b.text} ${c.text}`, d.text]);
+    expect(xml).not.toContain('<w:pageBreakBefore/>');
+  });
+
   it('numbers a list as the PDF does: it goes on after a paragraph between; an item whose number is not the next one, or a lettered one, keeps its marker', async () => {
     const doc = await PDFDocument.create();
     const page = doc.addPage([600, 800]);

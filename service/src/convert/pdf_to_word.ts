@@ -206,13 +206,13 @@ function pitchOf(lines: Line[]): number {
 }
 
 /**
- * Whether the paragraph at the head of a column goes on from the one at the
- * foot of the column before: that one fills its last line to the column's
- * edge without ending a sentence, and this one opens at the column's edge in
- * the same type, not as a list item.
+ * Whether the paragraph at the head of a column or page goes on from the one
+ * at the foot of the column or page before: that one fills its last line to
+ * its edge without ending a sentence, and this one opens at `edge` (where its
+ * column's lines start) in the same type, not as a list item.
  */
-function runsOn(a: Extract<Piece, { kind: 'text' }>, b: Extract<Piece, { kind: 'text' }>): boolean {
-  if (!a.column || !b.column || a.column === b.column || a.lines.length < 2) return false;
+function runsOn(a: Extract<Piece, { kind: 'text' }>, b: Extract<Piece, { kind: 'text' }>, edge: number): boolean {
+  if (a.lines.length < 2) return false;
   const last = a.lines[a.lines.length - 1]!;
   const first = b.lines[0]!;
   const right = Math.max(...a.lines.map((l) => l.x1));
@@ -222,7 +222,7 @@ function runsOn(a: Extract<Piece, { kind: 'text' }>, b: Extract<Piece, { kind: '
     // Not short, by the measure that ends a paragraph within a column.
     right - last.x1 <= Math.max(last.size * 4, (right - left) * 0.15) &&
     !/[.!?:;]["'’”)\]]?$/.test(last.text.trim()) &&
-    first.x0 - b.column.left < first.size * 0.5 &&
+    Math.abs(first.x0 - edge) < first.size * 0.5 &&
     Math.abs(first.size - last.size) < 0.3 &&
     font(first) === font(last) &&
     !BULLET.test(first.text) &&
@@ -278,7 +278,7 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
           part.push(...region.objects);
           part.sort((a, b) => a.top - b.top);
           const [prev, next] = [pieces[pieces.length - 1], part[0]];
-          if (prev?.kind === 'text' && next?.kind === 'text' && runsOn(prev, next)) {
+          if (prev?.kind === 'text' && next?.kind === 'text' && prev.column && next.column && prev.column !== next.column && runsOn(prev, next, next.column.left)) {
             // A paragraph that runs on from the foot of one column to the head of the next is one paragraph.
             prev.pitch ??= pitchOf(prev.lines);
             prev.lines = [...prev.lines, ...next.lines];
@@ -296,12 +296,22 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
 
   // A table that goes on at the head of the next page is one table: its rows join the rows before, a header
   // row printed again on each page is kept once and repeated by Word, and no page break is made in between.
+  // So is a paragraph the page broke.
   const continued = new Set<number>();
   let before: Piece | undefined;
   pages.forEach((page, k) => {
     const head = page.pieces[0];
     const end = before;
     before = page.pieces.at(-1) ?? before;
+    if (end?.kind === 'text' && head?.kind === 'text' && runsOn(end, head, head.column?.left ?? Math.min(...end.lines.map((l) => l.x0)))) {
+      // A paragraph broken by the page is one paragraph, and Word breaks the page where its own layout needs.
+      end.pitch ??= pitchOf(end.lines);
+      end.lines = [...end.lines, ...head.lines];
+      page.pieces.shift();
+      continued.add(k);
+      if (page.pieces.length === 0) before = end;
+      return;
+    }
     if (end?.kind !== 'table' || head?.kind !== 'table') return;
     const [a, b] = [end.table, head.table];
     // The same columns, give or take what the text of each page moves them (numbers set flush right, ragged ends).
