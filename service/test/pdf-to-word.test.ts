@@ -274,6 +274,19 @@ describe('PDF to Word: tables', () => {
     expect(tables[0]).not.toContain('w:val="single"');
   });
 
+  it('takes rules drawn across a sheet printed without column rules for its borders', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([600, 800]);
+    drawSheet(page, await doc.embedFont(StandardFonts.Helvetica), PACKAGES);
+    for (const y of [752, 737, 680]) page.drawLine({ start: { x: 46, y }, end: { x: 460, y }, thickness: 0.75 });
+    const { blocks, xml } = await toWord(await doc.save());
+    expect(blocks.filter((b) => b.startsWith('<w:tbl>'))).toHaveLength(1);
+    expect(xml).not.toContain('<w:pBdr>');
+    const rows = [...blocks[0]!.matchAll(/<w:tr(?:\s[^>]*)?>([\s\S]*?)<\/w:tr>/g)].map((m) => m[1]!);
+    const sides = (row: string) => ['top', 'bottom'].filter((side) => new RegExp(`<w:${side} w:val="single"`).test(row));
+    expect(rows.map(sides)).toEqual([['top'], ['top'], [], [], ['bottom']]);
+  });
+
   it('makes a table that goes on over the next page one table, its heading row kept once and repeated by Word', async () => {
     const doc = await PDFDocument.create();
     const font = await doc.embedFont(StandardFonts.Helvetica);

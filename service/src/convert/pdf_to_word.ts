@@ -272,10 +272,19 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
           const aligned = alignedTables(region.items);
           const inAligned = new Set(aligned.flatMap((t) => [...t.used]));
           for (const t of aligned) part.push({ kind: 'table', top: t.y, table: t });
+          // Rules drawn across such a table (above its heading, under it, at its foot) are its borders.
+          const objects = region.objects.filter((o) => {
+            const t = o.kind === 'rule' ? aligned.find((a) => o.y >= a.y - 4 && o.y <= a.y + a.h + 4 && Math.min(o.x + o.w, a.x + a.w) - Math.max(o.x, a.x) >= a.w * 0.5) : undefined;
+            if (!t || o.kind !== 'rule') return true;
+            const k = t.ys.reduce((best, y, n) => (Math.abs(y - o.y) < Math.abs(t.ys[best]! - o.y) ? n : best), 0);
+            const row = Math.min(k, t.cells.length - 1);
+            t.borders[row] = t.borders[row]!.map((b) => ({ ...b, [k < t.cells.length ? 'top' : 'bottom']: o.rule }));
+            return false;
+          });
           for (const block of toBlocks(toLines(region.items.filter((it) => !inAligned.has(it))), 2, { firstLineIndents: true })) {
             for (const lines of paragraphsOf(block)) part.push({ kind: 'text', top: lines[0]!.y - lines[0]!.size, lines, ...(region.column ? { column: region.column } : {}) });
           }
-          part.push(...region.objects);
+          part.push(...objects);
           part.sort((a, b) => a.top - b.top);
           const [prev, next] = [pieces[pieces.length - 1], part[0]];
           if (prev?.kind === 'text' && next?.kind === 'text' && prev.column && next.column && prev.column !== next.column && runsOn(prev, next, next.column.left)) {
