@@ -18,7 +18,7 @@ async function toWord(pdf: Uint8Array): Promise<{ blocks: string[]; xml: string 
 const text = (xml: string) => [...xml.matchAll(/<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>/g)].map((m) => m[1]).join('');
 /** The text of each cell of a table, row by row (entities as the characters they stand for). */
 const cellTexts = (table: string) =>
-  [...table.matchAll(/<w:tr(?:\s[^>]*)?>([\s\S]*?)<\/w:tr>/g)].map((tr) => [...tr[1]!.matchAll(/<w:tc>([\s\S]*?)<\/w:tc>/g)].map((tc) => text(tc[1]!).replace(/&amp;/g, '&')));
+  [...table.matchAll(/<w:tr(?:\s[^>]*)?>([\s\S]*?)<\/w:tr>/g)].map((tr) => [...tr[1]!.matchAll(/<w:tc>([\s\S]*?)<\/w:tc>/g)].map((tc) => text(tc[1]!).replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')));
 const texts = (blocks: string[]) => blocks.map((b) => text(b).trim()).filter(Boolean);
 
 const WORDS = 'the quick brown fox jumps over a lazy dog while seven happy otters quietly paddle along the river bank near old mills'.split(' ');
@@ -285,6 +285,19 @@ describe('PDF to Word: tables', () => {
     const rows = [...blocks[0]!.matchAll(/<w:tr(?:\s[^>]*)?>([\s\S]*?)<\/w:tr>/g)].map((m) => m[1]!);
     const sides = (row: string) => ['top', 'bottom'].filter((side) => new RegExp(`<w:${side} w:val="single"`).test(row));
     expect(rows.map(sides)).toEqual([['top'], ['top'], [], [], ['bottom']]);
+  });
+
+  it('reads a wide table with a broad gap in its middle row by row, not as two columns', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([600, 800]);
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const names = ['exclam', 'quotedbl', 'numbersign', 'dollar', 'percent', 'ampersand', 'quoteright', 'parenleft'];
+    const rows = names.map((name, r) => [String.fromCharCode(33 + r), String(33 + r), name, `u00${(33 + r).toString(16).toUpperCase()}`, `the character called ${name}`]);
+    rows.forEach((row, r) => [50, 80, 120, 330, 390].forEach((x, c) => page.drawText(row[c]!, { x, y: 740 - r * 12, size: 10, font })));
+    const { blocks } = await toWord(await doc.save());
+    const tables = blocks.filter((b) => b.startsWith('<w:tbl>'));
+    expect(tables).toHaveLength(1);
+    expect(cellTexts(tables[0]!)).toEqual(rows);
   });
 
   it('makes a table that goes on over the next page one table, its heading row kept once and repeated by Word', async () => {

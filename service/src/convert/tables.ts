@@ -18,7 +18,12 @@ function charWidth(ch: string): number {
   if (w === undefined) {
     registerCanvasFonts();
     const g = measurer();
-    w = g.measureText(ch).width / 100 || 0.5;
+    try {
+      w = g.measureText(ch).width / 100 || 0.5;
+    } catch {
+      // Characters the canvas cannot take (a NUL, half a surrogate pair) get an average width.
+      w = 0.5;
+    }
     advance.set(ch, w);
   }
   return w;
@@ -457,10 +462,11 @@ export function alignedTables<T extends PlacedText & { monospace?: boolean }>(it
     i = j;
     if (run.length < 3) continue;
     const solid = run.flatMap((l) => l.items.filter((it) => !/^\s*$/.test(it.str)));
-    if (solid.filter((it) => it.monospace).length > solid.length / 2) continue;
+    // Typewriter text lines up by itself (code, dumps): only wide gaps part its columns, and three of them at least.
+    const typewriter = solid.filter((it) => it.monospace).length > solid.length / 2;
     const rows = run.map(wordsOf);
-    const edges = columnEdges(rows, []);
-    if (edges.length < 1) continue;
+    const found = columnEdges(rows, []);
+    if (found.length < 1) continue;
     // Every column apart from the next by a real gap in most rows, or, closer, by a column of numbers set
     // flush right against it: word spaces that happen to line up (justified text, the same first words in every row) are not.
     const em = median(solid.map((it) => it.size));
@@ -469,19 +475,22 @@ export function alignedTables<T extends PlacedText & { monospace?: boolean }>(it
       const ends: number[] = [];
       const lefts = new Set<string>();
       for (const ws of rows) {
-        const l = ws.filter((w) => (w.x0 + w.x1) / 2 < e && (w.x0 + w.x1) / 2 > (edges[k - 1] ?? -Infinity));
+        const l = ws.filter((w) => (w.x0 + w.x1) / 2 < e && (w.x0 + w.x1) / 2 > (found[k - 1] ?? -Infinity));
         const r = ws.filter((w) => (w.x0 + w.x1) / 2 > e);
         if (!l.length) continue;
         lefts.add(joinWords(l));
         ends.push(Math.max(...l.map((w) => w.x1)));
         if (r.length) gaps.push(Math.min(...r.map((w) => w.x0)) - Math.max(...l.map((w) => w.x1)));
       }
-      if (median(gaps) >= em) return true;
+      if (median(gaps) >= em * (typewriter ? 1.5 : 1)) return true;
+      if (typewriter) return false;
       const flush = ends.filter((x) => Math.abs(x - Math.max(...ends)) < 1).length >= ends.length * 0.6;
       const numbers = [...lefts].filter((t) => /^[-+(]?[$€£¥]?\s?[\d.,' \u00a0]*\d[)%]?$/.test(t)).length >= lefts.size * 0.6;
       return flush && numbers && lefts.size > 1;
     };
-    if (!edges.every(real)) continue;
+    // Gaps that are not real join the columns on either side.
+    const edges = found.filter(real);
+    if (edges.length < 1 || (typewriter && edges.length < 2)) continue;
     // A heading row just above whose words sit between the columns' starts (its gaps may be narrower than an em).
     const firstAfter = (e: number, k: number) => Math.min(...rows.flat().filter((w) => w.x0 > e && w.x0 < (edges[k + 1] ?? Infinity)).map((w) => w.x0));
     const heads = edges.map(firstAfter);

@@ -302,6 +302,13 @@ function findGutter(lines: TextLine[], objects: Placed[]): Gutter | null {
       const whole = r1 - l0;
       // Columns of about one width: a narrow column of terms beside their descriptions is a list, not a page in columns.
       if (l1 - l0 < em * 10 || r1 - r0 < em * 10 || Math.min(l1 - l0, r1 - r0) < Math.max(l1 - l0, r1 - r0) * 0.7 || l1 - l0 < whole * 0.3 || r1 - r0 < whole * 0.3) continue;
+      // Text in columns runs on within each column; lines that fall apart into pieces are a table's rows.
+      const broken = (lo: number, hi: number) =>
+        lines.slice(from, to + 1).filter((_, n) => {
+          const side = spans[from + n]!.filter((p) => p[0] >= lo - 0.5 && p[1] <= hi + 0.5);
+          return side.some((p, q) => q > 0 && p[0] - side[q - 1]![1] >= em * 1.5);
+        }).length;
+      if (broken(-Infinity, a) > lefts.length * 0.2 || broken(b, Infinity) > rights.length * 0.2) continue;
       // Code and dumps line up in typewriter type without being columns.
       const typed = lines.slice(from, to + 1).flatMap((l) => l.items.filter((it) => !WS.test(it.str)));
       if (typed.filter((it) => (it as { monospace?: boolean }).monospace).length > typed.length / 2) continue;
