@@ -1,7 +1,7 @@
 import { canvasModule, registerCanvasFonts } from './canvas.ts';
 import type { PlacedText } from './pdf.ts';
 import type { PageShape } from './page_content.ts';
-import { toLines, toSegments, type TextLine } from './text_layout.ts';
+import { median, toLines, toSegments, type TextLine } from './text_layout.ts';
 
 /** One word of a line with its extent, in points from the page's top-left corner. */
 interface Word {
@@ -115,10 +115,6 @@ function columnEdges(rows: Word[][], rules: number[]): number[] {
   return edges.sort((a, b) => a - b);
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? 10;
-}
 
 function joinWords(ws: Word[]): string {
   let out = '';

@@ -214,7 +214,8 @@ interface Gutter {
   to: number;
 }
 
-function median(xs: number[]): number {
+/** The middle value (10 for none, a usual text size). */
+export function median(xs: number[]): number {
   const s = [...xs].sort((p, q) => p - q);
   return s[Math.floor(s.length / 2)] ?? 10;
 }
