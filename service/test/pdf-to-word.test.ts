@@ -46,9 +46,11 @@ function paragraph(page: PDFPage, font: PDFFont, label: string, lines: number, x
 
 describe('PDF to Word: reading order of columns', () => {
   it.each([
-    ['a one-em gutter', 10],
-    ['a wide gutter', 30],
-  ])('reads a two-column page column by column with %s; the title, a figure across both columns and the footer stay in place', async (_name, gutter) => {
+    ['a one-em gutter', 10, 0],
+    ['a wide gutter', 30, 0],
+    // No line of one column level with a line of the other.
+    ['lines of the right column half a line lower', 20, 6],
+  ])('reads a two-column page column by column with %s; the title, a figure across both columns and the footer stay in place', async (_name, gutter, shift) => {
     const doc = await PDFDocument.create();
     const page = doc.addPage([600, 800]);
     const font = await doc.embedFont(StandardFonts.Helvetica);
@@ -59,12 +61,12 @@ describe('PDF to Word: reading order of columns', () => {
     const [lx, rx] = [50, 50 + colW + gutter];
     // Above the figure: two paragraphs on the left, one on the right.
     const a = paragraph(page, font, 'Alpha', 5, lx, 715, colW);
-    const b = paragraph(page, font, 'Bravo', 3, lx, a.y, colW);
-    const c = paragraph(page, font, 'Charlie', 9, rx, 715, colW);
+    const b = paragraph(page, font, 'Bravo', 3, lx, a.y - (shift ? 4 : 0), colW);
+    const c = paragraph(page, font, 'Charlie', 9, rx, 715 - shift, colW);
     page.drawImage(await doc.embedPng(await makePicture(200, 60, 'png')), { x: 50, y: 480, width: 500, height: 120 });
     // Below the figure: one paragraph in each column.
     const d = paragraph(page, font, 'Delta', 6, lx, 460, colW);
-    const e = paragraph(page, font, 'Echo', 6, rx, 460, colW);
+    const e = paragraph(page, font, 'Echo', 6, rx, 460 - shift, colW);
     const f = paragraph(page, font, 'Foxtrot', 2, 50, 360, 500);
     const { blocks } = await toWord(await doc.save());
     expect(texts(blocks)).toEqual([title, a.text, b.text, c.text, d.text, e.text, f.text]);

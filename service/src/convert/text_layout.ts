@@ -242,30 +242,34 @@ function findGutter(lines: TextLine[], objects: Placed[]): Gutter | null {
   const em = median(lines.map((l) => l.size));
   const minGap = em * 0.8;
   const spans = lines.map(inked);
-  // The widest white stretch of line j inside [a, b].
+  // The white stretch of line j inside [a, b]: the widest, or, for a strip still open on one side, the one
+  // nearest its closed side (the margin beyond the text is no gutter).
   const freeIn = (j: number, a: number, b: number): [number, number] | null => {
     let best: [number, number] | null = null;
     const s = spans[j]!;
     for (let k = 0; k <= s.length; k++) {
       const lo = Math.max(a, k === 0 ? -Infinity : s[k - 1]![1]);
       const hi = Math.min(b, k === s.length ? Infinity : s[k]![0]);
-      if (hi - lo >= minGap && (!best || hi - lo > best[1] - best[0])) best = [lo, hi];
+      if (hi - lo < minGap) continue;
+      const better = !best || (b === Infinity && a > -Infinity ? lo < best[0] : a === -Infinity && b < Infinity ? hi > best[1] : hi - lo > best[1] - best[0]);
+      if (better) best = [lo, hi];
     }
     return best;
   };
   // A picture or table across the strip between two lines ends the columns there.
   const blocked = (upper: number, lower: number, mid: number) =>
     objects.some((o) => o.x < mid && o.x + o.w > mid && o.y >= lines[upper]!.y - 1 && o.y + o.h <= lines[lower]!.y - lines[lower]!.size * 0.8 + 1);
-  const tried: number[] = [];
+  const tried = new Set<string>();
   let best: (Gutter & { score: number }) | null = null;
   for (let i = 0; i < lines.length; i++) {
     const s = spans[i]!;
-    for (let k = 1; k < s.length; k++) {
-      if (s[k]![0] - s[k - 1]![1] < minGap) continue;
-      const mid0 = (s[k - 1]![1] + s[k]![0]) / 2;
-      if (tried.some((t) => Math.abs(t - mid0) < 1)) continue;
-      tried.push(mid0);
-      let [a, b] = [s[k - 1]![1], s[k]![0]];
+    // Each white stretch of a line, its margins too (a line beside which the other column has none level with it).
+    for (let k = 0; k <= s.length; k++) {
+      const [lo, hi] = [k === 0 ? -Infinity : s[k - 1]![1], k === s.length ? Infinity : s[k]![0]];
+      const key = `${Math.round(lo)} ${Math.round(hi)}`;
+      if (hi - lo < minGap || tried.has(key)) continue;
+      tried.add(key);
+      let [a, b] = [lo, hi];
       let from = i;
       let to = i;
       for (let j = i + 1; j < lines.length; j++) {
@@ -295,7 +299,12 @@ function findGutter(lines: TextLine[], objects: Placed[]): Gutter | null {
       const lefts = run.flatMap((r) => (r.left ? [r.left] : []));
       const rights = run.flatMap((r) => (r.right ? [r.right] : []));
       const both = run.filter((r) => r.left && r.right).length;
-      if (lefts.length < 3 || rights.length < 3 || both < 2) continue;
+      if (lefts.length < 3 || rights.length < 3) continue;
+      // Side by side: lines on both sides at once, or (baselines of the columns apart) the sides over each other's height.
+      const ys = (left: boolean) => run.flatMap((r, n) => ((left ? r.left : r.right) ? [lines[from + n]!.y] : []));
+      const [ly, ry] = [ys(true), ys(false)];
+      const over = Math.min(Math.max(...ly), Math.max(...ry)) - Math.max(Math.min(...ly), Math.min(...ry));
+      if (both < 2 && over < Math.min(Math.max(...ly) - Math.min(...ly), Math.max(...ry) - Math.min(...ry)) * 0.5) continue;
       const l0 = Math.min(...lefts.map((p) => p[0]!));
       const l1 = Math.max(...lefts.map((p) => p[1]!));
       const r0 = Math.min(...rights.map((p) => p[0]!));
