@@ -210,6 +210,22 @@ describe('PDF to Word: tables', () => {
     expect(texts(blocks)).toEqual(['Prices this week', ROWS.flat().join(''), 'Prices include tax and are rounded to the cent.']);
   });
 
+  it('makes a cell the rules leave open across columns one cell spanning them', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([600, 800]);
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const top = 720;
+    page.drawText('Prices this week', { x: 300 - font.widthOfTextAtSize('Prices this week', 10) / 2, y: top - 14, size: 10, font });
+    ROWS.forEach((row, r) => row.forEach((cell, c) => page.drawText(cell, { x: XS[c]! + 4, y: top - (r + 1) * 20 - 14, size: 10, font })));
+    for (let r = 0; r <= ROWS.length + 1; r++) page.drawLine({ start: { x: XS[0]!, y: top - r * 20 }, end: { x: XS[3]!, y: top - r * 20 }, thickness: 1 });
+    for (const [c, x] of XS.entries()) page.drawLine({ start: { x, y: c === 0 || c === 3 ? top : top - 20 }, end: { x, y: top - (ROWS.length + 1) * 20 }, thickness: 1 });
+    const { blocks } = await toWord(await doc.save());
+    const table = blocks.find((b) => b.startsWith('<w:tbl>'))!;
+    expect(cellTexts(table)).toEqual([['Prices this week'], ...ROWS]);
+    const first = /<w:tr(?:\s[^>]*)?>([\s\S]*?)<\/w:tr>/.exec(table)![1]!;
+    expect(first).toContain('<w:gridSpan w:val="3"/>');
+  });
+
   it('turns a cell of two lines into one cell and keeps rules drawn between sections as borders', async () => {
     const doc = await PDFDocument.create();
     const page = doc.addPage([600, 800]);

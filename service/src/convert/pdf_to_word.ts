@@ -168,35 +168,43 @@ function tableOf(t: RuledTable<StyledText>, marginL: number, textWidth: number):
     // Two points each side, about what a PDF leaves between a cell's edge and its text (Word's own 5.4 wraps it).
     margins: { left: 40, right: 40, top: 0, bottom: 0 },
     indent: indent > 2 ? { size: Math.round(indent * 20), type: WidthType.DXA } : undefined,
-    rows: t.cells.map(
-      (row, r) =>
-        new TableRow({
-          tableHeader: r < (t.headerRows ?? 0),
-          children: row.map((items, c) => {
-            const b = t.borders[r]![c]!;
-            const [left, right] = [t.xs[c]!, t.xs[c + 1]!];
-            const paragraphs = toBlocks(toLines(items), 2, { firstLineIndents: true })
-              .flatMap(paragraphsOf)
-              .map((lines) => {
-                const x0 = Math.min(...lines.map((l) => l.x0));
-                const x1 = Math.max(...lines.map((l) => l.x1));
-                const [before, after] = [x0 - left, right - x1];
-                const alignment = Math.abs(before - after) < 2 && before > 4 ? AlignmentType.CENTER : after < 8 && before > after + 10 ? AlignmentType.RIGHT : undefined;
-                return new Paragraph({ alignment, spacing: { before: 0, after: 0 }, children: runsOf(lines, false, true) });
-              });
-            return new TableCell({
-              width: { size: widths[c]!, type: WidthType.DXA },
-              borders: {
-                top: b.top ? borderOf(b.top) : NO_BORDER,
-                bottom: b.bottom ? borderOf(b.bottom) : NO_BORDER,
-                left: b.left ? borderOf(b.left) : NO_BORDER,
-                right: b.right ? borderOf(b.right) : NO_BORDER,
-              },
-              children: paragraphs.length ? paragraphs : [new Paragraph({ spacing: { before: 0, after: 0 }, children: [] })],
+    rows: t.cells.map((row, r) => {
+      // Cells the rules leave open between them, where other rows rule that edge, are one cell across columns.
+      const ruled = (c: number) => t.borders.some((bs) => bs[c]!.right || bs[c + 1]!.left);
+      const groups: [number, number][] = [];
+      row.forEach((_, c) => {
+        const last = groups[groups.length - 1];
+        if (last && last[1] === c - 1 && !t.borders[r]![c - 1]!.right && !t.borders[r]![c]!.left && ruled(c - 1)) last[1] = c;
+        else groups.push([c, c]);
+      });
+      return new TableRow({
+        tableHeader: r < (t.headerRows ?? 0),
+        children: groups.map(([c0, c1]) => {
+          const [first, end] = [t.borders[r]![c0]!, t.borders[r]![c1]!];
+          const [left, right] = [t.xs[c0]!, t.xs[c1 + 1]!];
+          const paragraphs = toBlocks(toLines(row.slice(c0, c1 + 1).flat()), 2, { firstLineIndents: true })
+            .flatMap(paragraphsOf)
+            .map((lines) => {
+              const x0 = Math.min(...lines.map((l) => l.x0));
+              const x1 = Math.max(...lines.map((l) => l.x1));
+              const [before, after] = [x0 - left, right - x1];
+              const alignment = Math.abs(before - after) < 2 && before > 4 ? AlignmentType.CENTER : after < 8 && before > after + 10 ? AlignmentType.RIGHT : undefined;
+              return new Paragraph({ alignment, spacing: { before: 0, after: 0 }, children: runsOf(lines, false, true) });
             });
-          }),
+          return new TableCell({
+            width: { size: widths.slice(c0, c1 + 1).reduce((a, b) => a + b, 0), type: WidthType.DXA },
+            columnSpan: c1 > c0 ? c1 - c0 + 1 : undefined,
+            borders: {
+              top: first.top ? borderOf(first.top) : NO_BORDER,
+              bottom: first.bottom ? borderOf(first.bottom) : NO_BORDER,
+              left: first.left ? borderOf(first.left) : NO_BORDER,
+              right: end.right ? borderOf(end.right) : NO_BORDER,
+            },
+            children: paragraphs.length ? paragraphs : [new Paragraph({ spacing: { before: 0, after: 0 }, children: [] })],
+          });
         }),
-    ),
+      });
+    }),
   });
 }
 
