@@ -8,7 +8,7 @@
 //
 // Needs (for the benchmark only): apt-get install libreoffice-core libreoffice-writer
 //   libreoffice-calc libreoffice-impress ghostscript poppler-utils fonts-crosextra-carlito
-//   fonts-crosextra-caladea (without Carlito LibreOffice prints Calibri, the default font of the
+//   fonts-crosextra-caladea groff (without Carlito LibreOffice prints Calibri, the default font of the
 //   workbooks made here, in DejaVu Sans, whose wider digits widen its columns and shrink its pages)
 // Run: node bench/conversion-quality.mjs   (figures also go to bench/results/conversion-quality.json)
 //   ONLY=officeToPdf,ocr node bench/conversion-quality.mjs   runs only those parts (pdfToPpt, compress,
@@ -229,6 +229,29 @@ async function zipText(p, pattern, tag) {
   return text.replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'");
 }
 
+/** A true cell against a cell of the output: the same text, or the same number. */
+const sameCell = (want, got) => {
+  if (got === undefined || got === null) return false;
+  const g = got instanceof Date ? got.toISOString().slice(0, 10) : typeof got === 'object' && 'result' in got ? got.result : got;
+  return String(g).trim() === want.trim() || (/^\d+$/.test(want) && Number(g) === Number(want));
+};
+function score(truth, outRows) {
+  // Each true row is matched to the output row whose cells share most of its cells.
+  let whole = 0;
+  let total = 0;
+  const index = new Map();
+  outRows.forEach((r, i) => r.forEach((c) => c !== '' && c !== undefined && index.set(`${c}`.trim(), [...(index.get(`${c}`.trim()) ?? []), i])));
+  for (const row of truth) {
+    const cells = row.filter((c) => c !== '');
+    total += cells.length;
+    const candidates = new Set(cells.flatMap((c) => index.get(c.trim()) ?? []));
+    let best = 0;
+    for (const i of candidates) best = Math.max(best, cells.filter((c) => outRows[i].some((g) => sameCell(c, g))).length);
+    whole += best;
+  }
+  return total ? whole / total : 1;
+}
+
 const results = {};
 const only = new Set((process.env.ONLY ?? '').split(',').filter(Boolean));
 const want = (part) => only.size === 0 || only.has(part);
@@ -310,27 +333,6 @@ if (want('compress')) {
 // PDF to Excel: cells of the real tables that land whole in one cell, beside a pdftotext -layout split.
 if (want('pdfToExcel')) {
   const rows = [];
-  const sameCell = (want, got) => {
-    if (got === undefined || got === null) return false;
-    const g = got instanceof Date ? got.toISOString().slice(0, 10) : typeof got === 'object' && 'result' in got ? got.result : got;
-    return String(g).trim() === want.trim() || (/^\d+$/.test(want) && Number(g) === Number(want));
-  };
-  function score(truth, outRows) {
-    // Each true row is matched to the output row whose cells share most of its cells.
-    let whole = 0;
-    let total = 0;
-    const index = new Map();
-    outRows.forEach((r, i) => r.forEach((c) => c !== '' && c !== undefined && index.set(`${c}`.trim(), [...(index.get(`${c}`.trim()) ?? []), i])));
-    for (const row of truth) {
-      const cells = row.filter((c) => c !== '');
-      total += cells.length;
-      const candidates = new Set(cells.flatMap((c) => index.get(c.trim()) ?? []));
-      let best = 0;
-      for (const i of candidates) best = Math.max(best, cells.filter((c) => outRows[i].some((g) => sameCell(c, g))).length);
-      whole += best;
-    }
-    return total ? whole / total : 1;
-  }
   for (const t of tables) {
     if (!t.pdf) continue;
     const ours = await convert('pdf-to-excel', [t.pdf]);
@@ -383,6 +385,56 @@ if (want('pdfToWord')) {
   console.log('\nPDF to Word (pictures kept, manual line breaks, words; beside LibreOffice)');
   for (const r of rows) console.log(r.error ? `  ${r.file}: FAILED ${r.error}` : `  ${r.file}: pictures ${r.kept}/${r.pictures} in media, manual breaks ${r.manualBreaks}, words ${pct(r.words)}${r.lo ? ` (LibreOffice: media ${r.lo.kept}, breaks ${r.lo.manualBreaks}, words ${pct(r.lo.words)})` : ''}`);
   console.log(`  all: pictures kept ${pct(results.pdfToWord.picturesKept)}, manual line breaks ${results.pdfToWord.manualBreaks}`);
+
+  // Printed sheets: the cells of the table whole in the cells of Word tables.
+  const wordRows = (xml) => {
+    const t = (x) => [...x.matchAll(/<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>/g)].map((m) => m[1]).join('').replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').trim();
+    return [...xml.matchAll(/<w:tr(?:\s[^>]*)?>([\s\S]*?)<\/w:tr>/g)].map((tr) => [...tr[1].matchAll(/<w:tc>([\s\S]*?)<\/w:tc>/g)].map((tc) => t(tc[1])));
+  };
+  results.pdfToWord.tables = [];
+  for (const t of tables) {
+    if (!t.pdf) continue;
+    const ours = await convert('pdf-to-word', [t.pdf]);
+    if (ours.error) {
+      results.pdfToWord.tables.push({ table: t.name, error: ours.error });
+      continue;
+    }
+    const xml = await (await JSZip.loadAsync(ours.bytes)).file('word/document.xml').async('string');
+    const lo = loConvert(t.pdf, 'docx:MS Word 2007 XML', file('lo-docx'), 'writer_pdf_import');
+    const loXml = lo ? await (await JSZip.loadAsync(fs.readFileSync(lo))).file('word/document.xml').async('string') : null;
+    results.pdfToWord.tables.push({ table: t.name, cellsInTableCells: score(t.rows, wordRows(xml)), lo: loXml === null ? null : score(t.rows, wordRows(loXml)) });
+  }
+  for (const r of results.pdfToWord.tables) console.log(r.error ? `  ${r.table}: FAILED ${r.error}` : `  ${r.table} (printed sheet): cells whole in Word table cells ${pct(r.cellsInTableCells)}${r.lo === null ? '' : ` (LibreOffice ${pct(r.lo)})`}`);
+
+  // Reading order of a page set in two columns: a paper typeset by groff -ms, each paragraph opening with its number.
+  if (spawnSync('groff', ['-ms', '-Tpdf'], { input: '.LP\nx\n' }).status === 0) {
+    const vocab = 'system memory process kernel file device driver network packet buffer queue thread signal handler module option value table index page cache block stream socket address'.split(' ');
+    let seed = 7;
+    const word = () => vocab[(seed = (seed * 1103515245 + 12345) % 2147483648) % vocab.length];
+    const labels = [];
+    const ms = ['.TL', 'Reading order of two columns', '.AB', `An abstract across the whole width. ${Array.from({ length: 40 }, word).join(' ')}.`, '.AE', '.2C'];
+    for (let s = 1; s <= 6; s++) {
+      ms.push('.NH', `Section ${s}`);
+      for (let p = 1; p <= 3; p++) {
+        labels.push(`Para${s}x${p}`);
+        ms.push('.PP', `Para${s}x${p} ${Array.from({ length: 60 + ((s * 7 + p * 13) % 60) }, word).join(' ')}.`);
+      }
+    }
+    fs.writeFileSync(file('columns.ms'), `${ms.join('\n')}\n`);
+    fs.writeFileSync(file('columns.pdf'), run('groff', ['-ms', '-Tpdf', file('columns.ms')]));
+    // Share of the paragraphs that come right after the one before them.
+    const inOrder = (text) => {
+      // Each label once, where it first comes (LibreOffice writes its text frames twice).
+      const seen = [...new Set([...text.matchAll(/Para\d+x\d+/g)].map((m) => m[0]))];
+      return labels.slice(1).filter((l, i) => seen.indexOf(l) === seen.indexOf(labels[i]) + 1).length / (labels.length - 1);
+    };
+    const ours = await convert('pdf-to-word', [file('columns.pdf')]);
+    const ourText = ours.error ? '' : await zipText(save('columns.docx', ours.bytes), /^word\/document\.xml$/, /<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>/g);
+    const lo = loConvert(file('columns.pdf'), 'docx:MS Word 2007 XML', file('lo-docx'), 'writer_pdf_import');
+    const loText = lo ? await zipText(lo, /^word\/document\.xml$/, /<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>/g) : '';
+    results.pdfToWord.twoColumns = { inOrder: inOrder(ourText), loInOrder: lo ? inOrder(loText) : null, pages: pdfPages(file('columns.pdf')) };
+    console.log(`  two columns (groff -ms, ${results.pdfToWord.twoColumns.pages} pages): paragraphs in reading order ${pct(results.pdfToWord.twoColumns.inOrder)}${lo ? ` (LibreOffice ${pct(results.pdfToWord.twoColumns.loInOrder)})` : ''}`);
+  }
 }
 
 // Office to PDF without LibreOffice: words and pages beside LibreOffice's own PDF.

@@ -88,7 +88,7 @@ export function fontLook(raw: string): { font: string; bold: boolean; italic: bo
   if (base === 'helvetica' || base === 'arial') family = 'Arial';
   else if (base.startsWith('times')) family = 'Times New Roman';
   else if (base.startsWith('courier')) family = 'Courier New';
-  const monospace = /courier|mono|consol|code/i.test(name);
+  const monospace = /courier|mono|consol|code|nimbusmon|^cm(sl)?tt|^sftt|typewriter/i.test(name);
   return { font: family || 'Arial', bold, italic, monospace };
 }
 

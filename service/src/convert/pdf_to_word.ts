@@ -1,18 +1,27 @@
 import {
   AlignmentType,
+  BorderStyle,
   Document,
   HeadingLevel,
   ImageRun,
   LevelFormat,
   Packer,
   Paragraph,
+  Table,
+  TableBorders,
+  TableCell,
+  TableLayoutType,
+  TableRow,
   TextRun,
+  WidthType,
+  type IBorderOptions,
   type ParagraphChild,
 } from 'docx';
 import { openPdfJs } from './pdf.ts';
 import { forEachPage, readPageContent, renderArt, type PageContent, type StyledText } from './page_content.ts';
 import { single } from './pages.ts';
-import { toBlocks, toLines, xmlSafe, type Segment } from './text_layout.ts';
+import { alignedTables, ruledTables, type RuledTable, type Rule } from './tables.ts';
+import { columnRegions, toBlocks, toLines, xmlSafe, type Segment } from './text_layout.ts';
 import { MIME, slice, type Converter } from './types.ts';
 
 const BULLET = /^\s*([•◦▪▫■□●○‣⁃∙·\-–—*])\s+/u;
@@ -20,10 +29,24 @@ const NUMBERED = /^\s*(\(?\d{1,3}[.)]|\(?[a-z][.)]|\(?[ivx]{1,5}[.)])\s+/;
 
 type Line = Segment<StyledText>;
 
+/**
+ * The number a list marker stands for ("3." or "3)"), or null. Lettered and roman markers stay as
+ * the text they are: the list is written with Word's decimal numbers.
+ */
+function markerNumber(text: string): number | null {
+  const m = /^\s*\(?(\d{1,3})[.)]\s+/.exec(text);
+  return m ? Number(m[1]) : null;
+}
+
 /** Something placed on the page, in reading order: a paragraph of lines or a picture. */
 type Piece =
-  | { kind: 'text'; top: number; lines: Line[] }
-  | { kind: 'picture'; top: number; x: number; w: number; h: number; bytes: Uint8Array; ext: 'png' | 'jpg' };
+  | { kind: 'text'; top: number; lines: Line[]; column?: { left: number; right: number }; pitch?: number }
+  | { kind: 'picture'; top: number; x: number; w: number; h: number; bytes: Uint8Array; ext: 'png' | 'jpg' }
+  | { kind: 'table'; top: number; table: RuledTable<StyledText> }
+  | { kind: 'rule'; top: number; rule: Rule };
+
+/** What is placed on a page besides its running text, before it is laid into the reading order. */
+type Placed = Exclude<Piece, { kind: 'text' }> & { x: number; y: number; w: number; h: number };
 
 /** Cuts a block of lines into paragraphs: a line that stops well short of the right edge ends one, a list marker starts one. */
 function paragraphsOf(block: Line[]): Line[][] {
@@ -50,7 +73,7 @@ function paragraphsOf(block: Line[]): Line[][] {
 }
 
 /** The runs of a paragraph, its lines joined into one flowing text (a hyphen at a line's end joins the word). */
-function runsOf(lines: Line[], stripMarker: boolean): TextRun[] {
+function runsOf(lines: Line[], stripMarker: boolean, trimEnd = false): TextRun[] {
   const runs: { text: string; it: StyledText }[] = [];
   lines.forEach((line, li) => {
     let end: number | null = null;
@@ -73,6 +96,7 @@ function runsOf(lines: Line[], stripMarker: boolean): TextRun[] {
     });
   });
   if (runs.length) runs[0]!.text = runs[0]!.text.replace(/^\s+/, '');
+  if (runs.length && trimEnd) runs[runs.length - 1]!.text = runs[runs.length - 1]!.text.replace(/\s+$/, '');
   return runs
     .filter((r) => r.text !== '')
     .map(
@@ -87,6 +111,131 @@ function runsOf(lines: Line[], stripMarker: boolean): TextRun[] {
           color: r.it.color ?? '000000',
         }),
     );
+}
+
+/** A rule drawn in the PDF as a Word border: its thickness in eighths of a point and its colour. */
+function borderOf(rule: Rule): IBorderOptions {
+  return { style: BorderStyle.SINGLE, size: Math.max(2, Math.min(96, Math.round(rule.width * 8))), color: rule.color, space: 1 };
+}
+
+/**
+ * Thin lines drawn across most of the text's width (between sections, under
+ * a heading), outside any table: they become paragraph borders.
+ */
+function sectionRules(content: PageContent, tables: RuledTable<StyledText>[]): Placed[] {
+  const solid = content.items.filter((it) => it.str.trim() !== '');
+  if (solid.length === 0) return [];
+  const width = Math.max(...solid.map((it) => it.x + it.width)) - Math.min(...solid.map((it) => it.x));
+  return content.shapes
+    .filter((s) => s.h <= 2.5 && s.w >= width * 0.5 && (s.kind === 'line' || !s.stroke))
+    .filter((s) => !tables.some((t) => s.y >= t.y - 3 && s.y <= t.y + t.h + 3 && s.x < t.x + t.w && s.x + s.w > t.x))
+    .map((s) => ({ kind: 'rule', top: s.y, rule: { width: Math.max(s.h, s.kind === 'line' ? s.lineWidth : 0), color: s.stroke ?? s.fill ?? '000000' }, x: s.x, y: s.y, w: s.w, h: Math.max(s.h, 0.5) }));
+}
+
+const NO_BORDER: IBorderOptions = { style: BorderStyle.NONE, size: 0, color: 'auto' };
+
+/** A table found on the page as a Word table: its cells' text in its cells, the PDF's column widths, borders where rules were drawn. */
+function tableOf(t: RuledTable<StyledText>, marginL: number, textWidth: number): Table {
+  // The PDF's column widths, widened where a line of a cell would not fit between Word's cell margins.
+  const longest = t.xs.slice(1).map((_, c) =>
+    Math.max(
+      0,
+      ...t.cells.flatMap((row) =>
+        toLines(row[c]!).map((l) => {
+          const solid = l.items.filter((it) => it.str.trim() !== '');
+          return solid.length ? Math.max(...solid.map((it) => it.x + it.width)) - Math.min(...solid.map((it) => it.x)) : 0;
+        }),
+      ),
+    ),
+  );
+  const widths = t.xs.slice(1).map((x, c) => Math.max(1, Math.round(Math.max(x - t.xs[c]!, longest[c]! + 5.5) * 20)));
+  // No wider than the page's text (Word would squeeze every column to fit): the columns with room to spare give it up.
+  const indent = Math.max(0, t.x - marginL);
+  let excess = widths.reduce((a, b) => a + b, 0) - Math.round((textWidth - indent) * 20);
+  while (excess > 0) {
+    const slack = widths.map((w, c) => w - Math.round((longest[c]! + 4.5) * 20));
+    const c = slack.indexOf(Math.max(...slack));
+    if (slack[c]! <= 0) break;
+    const take = Math.min(excess, slack[c]!);
+    widths[c] = widths[c]! - take;
+    excess -= take;
+  }
+  return new Table({
+    columnWidths: widths,
+    width: { size: widths.reduce((a, b) => a + b, 0), type: WidthType.DXA },
+    layout: TableLayoutType.FIXED,
+    borders: TableBorders.NONE,
+    // Two points each side, about what a PDF leaves between a cell's edge and its text (Word's own 5.4 wraps it).
+    margins: { left: 40, right: 40, top: 0, bottom: 0 },
+    indent: indent > 2 ? { size: Math.round(indent * 20), type: WidthType.DXA } : undefined,
+    rows: t.cells.map((row, r) => {
+      // Cells the rules leave open between them, where other rows rule that edge, are one cell across columns.
+      const ruled = (c: number) => t.borders.some((bs) => bs[c]!.right || bs[c + 1]!.left);
+      const groups: [number, number][] = [];
+      row.forEach((_, c) => {
+        const last = groups[groups.length - 1];
+        if (last && last[1] === c - 1 && !t.borders[r]![c - 1]!.right && !t.borders[r]![c]!.left && ruled(c - 1)) last[1] = c;
+        else groups.push([c, c]);
+      });
+      return new TableRow({
+        tableHeader: r < (t.headerRows ?? 0),
+        children: groups.map(([c0, c1]) => {
+          const [first, end] = [t.borders[r]![c0]!, t.borders[r]![c1]!];
+          const [left, right] = [t.xs[c0]!, t.xs[c1 + 1]!];
+          const paragraphs = toBlocks(toLines(row.slice(c0, c1 + 1).flat()), 2, { firstLineIndents: true })
+            .flatMap(paragraphsOf)
+            .map((lines) => {
+              const x0 = Math.min(...lines.map((l) => l.x0));
+              const x1 = Math.max(...lines.map((l) => l.x1));
+              const [before, after] = [x0 - left, right - x1];
+              const alignment = Math.abs(before - after) < 2 && before > 4 ? AlignmentType.CENTER : after < 8 && before > after + 10 ? AlignmentType.RIGHT : undefined;
+              return new Paragraph({ alignment, spacing: { before: 0, after: 0 }, children: runsOf(lines, false, true) });
+            });
+          return new TableCell({
+            width: { size: widths.slice(c0, c1 + 1).reduce((a, b) => a + b, 0), type: WidthType.DXA },
+            columnSpan: c1 > c0 ? c1 - c0 + 1 : undefined,
+            borders: {
+              top: first.top ? borderOf(first.top) : NO_BORDER,
+              bottom: first.bottom ? borderOf(first.bottom) : NO_BORDER,
+              left: first.left ? borderOf(first.left) : NO_BORDER,
+              right: end.right ? borderOf(end.right) : NO_BORDER,
+            },
+            children: paragraphs.length ? paragraphs : [new Paragraph({ spacing: { before: 0, after: 0 }, children: [] })],
+          });
+        }),
+      });
+    }),
+  });
+}
+
+/** The distance from one line's baseline to the next in a paragraph. */
+function pitchOf(lines: Line[]): number {
+  return lines.length > 1 ? (lines[lines.length - 1]!.y - lines[0]!.y) / (lines.length - 1) : lines[0]!.size * 1.2;
+}
+
+/**
+ * Whether the paragraph at the head of a column or page goes on from the one
+ * at the foot of the column or page before: that one fills its last line to
+ * its edge without ending a sentence, and this one opens at `edge` (where its
+ * column's lines start) in the same type, not as a list item.
+ */
+function runsOn(a: Extract<Piece, { kind: 'text' }>, b: Extract<Piece, { kind: 'text' }>, edge: number): boolean {
+  if (a.lines.length < 2) return false;
+  const last = a.lines[a.lines.length - 1]!;
+  const first = b.lines[0]!;
+  const right = Math.max(...a.lines.map((l) => l.x1));
+  const left = Math.min(...a.lines.map((l) => l.x0));
+  const font = (l: Line) => l.items.find((it) => it.str.trim() !== '')?.font;
+  return (
+    // Not short, by the measure that ends a paragraph within a column.
+    right - last.x1 <= Math.max(last.size * 4, (right - left) * 0.15) &&
+    !/[.!?:;]["'’”)\]]?$/.test(last.text.trim()) &&
+    Math.abs(first.x0 - edge) < first.size * 0.5 &&
+    Math.abs(first.size - last.size) < 0.3 &&
+    font(first) === font(last) &&
+    !BULLET.test(first.text) &&
+    !NUMBERED.test(first.text)
+  );
 }
 
 /** The size most of the document's text is set in. */
@@ -113,17 +262,47 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
       doc,
       async (page) => {
         const content = await readPageContent(page);
-        const pieces: Piece[] = [];
-        for (const block of toBlocks(toLines(content.items), 2)) {
-          for (const lines of paragraphsOf(block)) pieces.push({ kind: 'text', top: lines[0]!.y - lines[0]!.size, lines });
-        }
-        for (const p of content.pictures) pieces.push({ kind: 'picture', top: p.y, x: p.x, w: p.w, h: p.h, bytes: p.bytes, ext: p.ext });
+        const tables = ruledTables(content.items, content.shapes);
+        const placed: Placed[] = tables.map((t) => ({ kind: 'table', top: t.y, table: t, x: t.x, y: t.y, w: t.w, h: t.h }));
+        for (const p of content.pictures) placed.push({ kind: 'picture', top: p.y, x: p.x, y: p.y, w: p.w, h: p.h, bytes: p.bytes, ext: p.ext });
         if (content.artBox) {
           const art = await renderArt(page, content, content.artBox, 150);
           const b = content.artBox;
-          pieces.push({ kind: 'picture', top: b.y, x: b.x, w: b.w, h: b.h, bytes: art.bytes, ext: art.ext });
+          placed.push({ kind: 'picture', top: b.y, x: b.x, y: b.y, w: b.w, h: b.h, bytes: art.bytes, ext: art.ext });
         }
-        pieces.sort((a, b) => a.top - b.top);
+        placed.push(...sectionRules(content, tables));
+        const inTables = new Set(tables.flatMap((t) => [...t.used]));
+        const pieces: Piece[] = [];
+        // Region by region (a page in columns is read column by column), each top to bottom.
+        for (const region of columnRegions(content.items.filter((it) => !inTables.has(it)), placed)) {
+          const part: Piece[] = [];
+          // Tables printed without rules, looked for only once the columns are apart.
+          const aligned = alignedTables(region.items);
+          const inAligned = new Set(aligned.flatMap((t) => [...t.used]));
+          for (const t of aligned) part.push({ kind: 'table', top: t.y, table: t });
+          // Rules drawn across such a table (above its heading, under it, at its foot) are its borders.
+          const objects = region.objects.filter((o) => {
+            const t = o.kind === 'rule' ? aligned.find((a) => o.y >= a.y - 4 && o.y <= a.y + a.h + 4 && Math.min(o.x + o.w, a.x + a.w) - Math.max(o.x, a.x) >= a.w * 0.5) : undefined;
+            if (!t || o.kind !== 'rule') return true;
+            const k = t.ys.reduce((best, y, n) => (Math.abs(y - o.y) < Math.abs(t.ys[best]! - o.y) ? n : best), 0);
+            const row = Math.min(k, t.cells.length - 1);
+            t.borders[row] = t.borders[row]!.map((b) => ({ ...b, [k < t.cells.length ? 'top' : 'bottom']: o.rule }));
+            return false;
+          });
+          for (const block of toBlocks(toLines(region.items.filter((it) => !inAligned.has(it))), 2, { firstLineIndents: true })) {
+            for (const lines of paragraphsOf(block)) part.push({ kind: 'text', top: lines[0]!.y - lines[0]!.size, lines, ...(region.column ? { column: region.column } : {}) });
+          }
+          part.push(...objects);
+          part.sort((a, b) => a.top - b.top);
+          const [prev, next] = [pieces[pieces.length - 1], part[0]];
+          if (prev?.kind === 'text' && next?.kind === 'text' && prev.column && next.column && prev.column !== next.column && runsOn(prev, next, next.column.left)) {
+            // A paragraph that runs on from the foot of one column to the head of the next is one paragraph.
+            prev.pitch ??= pitchOf(prev.lines);
+            prev.lines = [...prev.lines, ...next.lines];
+            part.shift();
+          }
+          pieces.push(...part);
+        }
         pages.push({ content: { ...content, pictures: [], textAndPictureOps: new Set() }, pieces });
       },
       slice(progress, 0, 0.85),
@@ -131,6 +310,38 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
   } finally {
     await doc.destroy();
   }
+
+  // A table that goes on at the head of the next page is one table: its rows join the rows before, a header
+  // row printed again on each page is kept once and repeated by Word, and no page break is made in between.
+  // So is a paragraph the page broke.
+  const continued = new Set<number>();
+  let before: Piece | undefined;
+  pages.forEach((page, k) => {
+    const head = page.pieces[0];
+    const end = before;
+    before = page.pieces.at(-1) ?? before;
+    if (end?.kind === 'text' && head?.kind === 'text' && runsOn(end, head, head.column?.left ?? Math.min(...end.lines.map((l) => l.x0)))) {
+      // A paragraph broken by the page is one paragraph, and Word breaks the page where its own layout needs.
+      end.pitch ??= pitchOf(end.lines);
+      end.lines = [...end.lines, ...head.lines];
+      page.pieces.shift();
+      continued.add(k);
+      if (page.pieces.length === 0) before = end;
+      return;
+    }
+    if (end?.kind !== 'table' || head?.kind !== 'table') return;
+    const [a, b] = [end.table, head.table];
+    // The same columns, give or take what the text of each page moves them (numbers set flush right, ragged ends).
+    if (a.xs.length !== b.xs.length || Math.abs(a.x - b.x) > 10 || a.xs.some((x, c) => c > 0 && c < a.xs.length - 1 && Math.abs(x - b.xs[c]!) > a.w * 0.25)) return;
+    const textOf = (row: StyledText[][]) => row.map((c) => c.map((it) => it.str).join('').trim()).join('\t');
+    const repeated = textOf(b.cells[0]!) === textOf(a.cells[0]!);
+    if (repeated) a.headerRows = 1;
+    a.cells.push(...b.cells.slice(repeated ? 1 : 0));
+    a.borders.push(...b.borders.slice(repeated ? 1 : 0));
+    page.pieces.shift();
+    continued.add(k);
+    if (page.pieces.length === 0) before = end;
+  });
 
   const body = bodySize(pages.map((p) => p.content));
   // Larger sizes than the body's, largest first, are heading levels 1 to 3.
@@ -150,22 +361,39 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
   };
 
   const first = pages[0]?.content;
-  const allLeft = pages.flatMap((p) => p.content.items.map((it) => it.x));
-  const allRight = pages.flatMap((p) => p.content.items.map((it) => it.x + it.width));
+  // Tables count as text: their rules may reach beyond the words.
+  const tablesOf = (p: (typeof pages)[number]) => p.pieces.flatMap((q) => (q.kind === 'table' ? [q.table] : []));
+  const allLeft = pages.flatMap((p) => [...p.content.items.map((it) => it.x), ...tablesOf(p).map((t) => t.x)]);
+  const allRight = pages.flatMap((p) => [...p.content.items.map((it) => it.x + it.width), ...tablesOf(p).map((t) => t.x + t.w)]);
   const pageW = first?.width ?? 595;
   const marginL = Math.max(18, Math.min(pageW / 3, allLeft.length ? Math.min(...allLeft) : 72));
   const marginR = Math.max(18, Math.min(pageW / 3, allRight.length ? pageW - Math.max(...allRight) : 72));
 
-  const children: Paragraph[] = [];
-  let listInstance = 0;
+  const children: (Paragraph | Table)[] = [];
+  let bulletList = 0;
+  let numberList = 0;
   let inList: 'bullets' | 'numbers' | null = null;
+  let lastNumber = 0;
   pages.forEach(({ pieces }, pageIndex) => {
     if (pieces.length === 0) {
-      children.push(new Paragraph({ pageBreakBefore: pageIndex > 0, children: [] }));
+      if (!continued.has(pageIndex)) children.push(new Paragraph({ pageBreakBefore: pageIndex > 0, children: [] }));
       return;
     }
     pieces.forEach((piece, i) => {
-      const pageBreakBefore = pageIndex > 0 && i === 0;
+      const pageBreakBefore = pageIndex > 0 && i === 0 && !continued.has(pageIndex);
+      if (piece.kind === 'rule') {
+        // A rule under a paragraph is that paragraph's bottom border; one standing alone gets an empty paragraph.
+        if (i > 0 && pieces[i - 1]!.kind === 'text') return;
+        inList = null;
+        children.push(new Paragraph({ pageBreakBefore, border: { bottom: borderOf(piece.rule) }, spacing: { before: 0, after: 0 }, children: [] }));
+        return;
+      }
+      if (piece.kind === 'table') {
+        inList = null;
+        if (pageBreakBefore) children.push(new Paragraph({ pageBreakBefore, spacing: { before: 0, after: 0 }, children: [] }));
+        children.push(tableOf(piece.table, marginL, pageW - marginL - marginR));
+        return;
+      }
       if (piece.kind === 'picture') {
         inList = null;
         const maxW = pageW - marginL - marginR;
@@ -190,25 +418,38 @@ export const pdfToWord: Converter = async (files, _args, progress) => {
       const lines = piece.lines;
       const text = lines[0]!.text;
       const bullet = BULLET.test(text);
-      const numbered = !bullet && NUMBERED.test(text);
+      // "1." opens a numbered list; the next number goes on with it, across paragraphs between; any other
+      // number stays as written ("3. Results" with no 2 before it keeps its 3).
+      const number = bullet ? null : markerNumber(text);
+      const opens = number === 1;
+      const numbered = opens || (number !== null && lastNumber > 0 && number === lastNumber + 1);
       const list = bullet ? 'bullets' : numbered ? 'numbers' : null;
-      if (list && list !== inList) listInstance++;
+      if (bullet && inList !== 'bullets') bulletList++;
+      if (opens) numberList++;
       inList = list;
+      if (numbered) lastNumber = number;
+      const listInstance = list === 'bullets' ? bulletList : numberList;
       const heading = list ? undefined : headingOf(lines);
       const left = Math.min(...lines.map((l) => l.x0));
       const right = Math.max(...lines.map((l) => l.x1));
-      const centred = lines.length <= 3 && Math.abs((left + right) / 2 - pageW / 2) < 6 && left - marginL > 36;
-      const indent = !list && !centred && left - marginL > 4 ? Math.round((left - marginL) * 20) : undefined;
+      // A column's paragraphs are set from the column's own left edge.
+      const base = piece.column?.left ?? marginL;
+      const middle = piece.column ? (piece.column.left + piece.column.right) / 2 : pageW / 2;
+      const centred = lines.length <= 3 && Math.abs((left + right) / 2 - middle) < 6 && left - base > (piece.column ? 12 : 36);
+      const indent = !list && !centred && left - base > 4 ? Math.round((left - base) * 20) : undefined;
+      const firstLine = !list && lines.length > 1 && lines[0]!.x0 - left > lines[0]!.size * 0.5 ? Math.round((lines[0]!.x0 - left) * 20) : undefined;
       const gapBefore = i > 0 && pieces[i - 1]!.kind === 'text' ? piece.top - ((pieces[i - 1] as { lines: Line[] }).lines.at(-1)!.y + lines[0]!.size * 0.3) : 0;
-      const spacingLines = lines.length > 1 ? (lines[lines.length - 1]!.y - lines[0]!.y) / (lines.length - 1) : lines[0]!.size * 1.2;
+      const spacingLines = piece.pitch ?? pitchOf(lines);
       const children_: ParagraphChild[] = runsOf(lines, list !== null);
+      const next = pieces[i + 1];
       children.push(
         new Paragraph({
           pageBreakBefore,
           heading,
           alignment: centred ? AlignmentType.CENTER : undefined,
-          indent: indent ? { left: indent } : undefined,
+          indent: indent || firstLine ? { ...(indent ? { left: indent } : {}), ...(firstLine ? { firstLine } : {}) } : undefined,
           numbering: list ? { reference: list, level: 0, instance: listInstance } : undefined,
+          border: next?.kind === 'rule' ? { bottom: borderOf(next.rule) } : undefined,
           spacing: {
             before: Math.max(0, Math.min(720, Math.round(gapBefore * 20))),
             after: 0,
