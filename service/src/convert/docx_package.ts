@@ -3,6 +3,7 @@ import type { PDFImage } from '@cantoo/pdf-lib';
 import type { PdfWriter } from './pdf_writer.ts';
 import { descendants, parseXml, type XmlElement } from './xml.ts';
 
+/** A part of the package as XML, or undefined when the package has no such part. */
 export async function readXml(zip: JSZip, name: string): Promise<XmlElement | undefined> {
   const f = zip.file(name);
   return f ? parseXml(await f.async('string')) : undefined;

@@ -67,16 +67,25 @@ export interface TableLook {
   margins: Partial<Record<Side, number>>;
 }
 
-/** Borders of a table or cell: each side's line (eighths of a point wide), or null where it has none. */
+/** A border's line (its size in eighths of a point), or null where it is none. */
+function borderLine(el: XmlElement): Edge {
+  const val = el.attrs['w:val'];
+  return !val || val === 'nil' || val === 'none' ? null : { color: hexColor(el.attrs['w:color']) ?? [0, 0, 0], width: Math.max(0.25, (numAttr(el, 'w:sz') ?? 4) / 8) };
+}
+
+/** The side an element names, the start and end of a left-to-right table as its left and right. */
+function sideOf(el: XmlElement): string {
+  const side = el.name.replace(/^w:/, '');
+  return side === 'start' ? 'left' : side === 'end' ? 'right' : side;
+}
+
+/** Borders of a table or cell: each side's line, or null where it has none. */
 export function readBorders(el: XmlElement | undefined): TableLook['borders'] {
   const out: TableLook['borders'] = {};
   for (const b of elements(el)) {
-    const side = b.name.replace(/^w:/, '');
-    const key = side === 'start' ? 'left' : side === 'end' ? 'right' : side;
+    const key = sideOf(b);
     if (!['top', 'left', 'bottom', 'right', 'insideH', 'insideV'].includes(key)) continue;
-    const val = b.attrs['w:val'];
-    out[key as keyof TableLook['borders']] =
-      !val || val === 'nil' || val === 'none' ? null : { color: hexColor(b.attrs['w:color']) ?? [0, 0, 0], width: Math.max(0.25, (numAttr(b, 'w:sz') ?? 4) / 8) };
+    out[key as keyof TableLook['borders']] = borderLine(b);
   }
   return out;
 }
@@ -84,8 +93,7 @@ export function readBorders(el: XmlElement | undefined): TableLook['borders'] {
 export function readMargins(el: XmlElement | undefined): TableLook['margins'] {
   const out: TableLook['margins'] = {};
   for (const m of elements(el)) {
-    const side = m.name.replace(/^w:/, '');
-    const key = side === 'start' ? 'left' : side === 'end' ? 'right' : side;
+    const key = sideOf(m);
     const w = numAttr(m, 'w:w');
     if (['top', 'left', 'bottom', 'right'].includes(key) && w !== undefined && (m.attrs['w:type'] ?? 'dxa') === 'dxa') out[key as Side] = Math.max(0, w * TWIP);
   }
@@ -160,9 +168,8 @@ export function readParaProps(pPr: XmlElement | undefined): ParaProps {
   const pBdr = first(pPr, 'w:pBdr');
   if (pBdr) {
     const rule = (el: XmlElement | undefined): Rule | undefined => {
-      const val = el?.attrs['w:val'];
-      if (!el || !val || val === 'nil' || val === 'none') return undefined;
-      return { color: hexColor(el.attrs['w:color']) ?? [0, 0, 0], width: Math.max(0.25, (numAttr(el, 'w:sz') ?? 4) / 8), space: Math.max(0, numAttr(el, 'w:space') ?? 0) };
+      const line = el && borderLine(el);
+      return line ? { ...line, space: Math.max(0, numAttr(el, 'w:space') ?? 0) } : undefined;
     };
     p.borders = { top: rule(first(pBdr, 'w:top')), bottom: rule(first(pBdr, 'w:bottom')), between: rule(first(pBdr, 'w:between')) };
   }

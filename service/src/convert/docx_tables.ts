@@ -1,4 +1,4 @@
-import { readBorders, readMargins, readTableLook, TWIP, type Edge, type Side, hexColor } from './docx_props.ts';
+import { hexColor, readBorders, readMargins, readTableLook, TWIP, type Edge, type Side } from './docx_props.ts';
 import type { Styles } from './docx_styles.ts';
 import type { ParaStyle, Run, TableCell, TableOptions } from './pdf_writer.ts';
 import { elements, first, numAttr, path, type XmlElement } from './xml.ts';

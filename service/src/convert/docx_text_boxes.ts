@@ -2,6 +2,7 @@ import { EMU_PER_POINT, hexColor } from './docx_props.ts';
 import type { Color, PdfWriter, TextBox } from './pdf_writer.ts';
 import { descendants, elements, first, numAttr, type XmlElement } from './xml.ts';
 
+/** A text box placed on the page by position: across and down, each from the page, the margins or the text it is anchored in. */
 export interface Float {
   box: TextBox;
   h: { from: string; offset?: number; align?: string };
