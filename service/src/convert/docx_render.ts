@@ -5,13 +5,13 @@ import { Numbering } from './docx_numbering.ts';
 import { embedImages, readXml } from './docx_package.ts';
 import { onOff, TWIP } from './docx_props.ts';
 import { DocxReader, fixedPitchFonts, type Para } from './docx_reader.ts';
-import { columnsOf, pageFormat } from './docx_sections.ts';
+import { bodyBlocks, columnsOf, pageFormat, sectionsOf } from './docx_sections.ts';
 import { Styles } from './docx_styles.ts';
 import { tableOptions } from './docx_tables.ts';
 import { drawFloat, themeColors } from './docx_text_boxes.ts';
 import { hanFor } from './fonts.ts';
-import { PdfWriter, lineSettings, type ParaShape, type Run, type TableCell } from './pdf_writer.ts';
-import { descendants, elements, first, numAttr, path, type XmlElement } from './xml.ts';
+import { PdfWriter, lineSettings, type ParaShape, type Rule, type Run, type TableCell } from './pdf_writer.ts';
+import { descendants, first, numAttr, path, type XmlElement } from './xml.ts';
 import { ConversionError, type Progress } from './types.ts';
 
 /** Renders the text, lists and tables of a .docx into a PDF. */
@@ -55,28 +55,8 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
   }
   if (families.some((f) => f && reader.isMono(f))) await writer.prepareMono();
 
-  const blocks: XmlElement[] = [];
-  const collect = (node: XmlElement) => {
-    for (const c of elements(node)) {
-      if (c.name === 'w:p' || c.name === 'w:tbl') blocks.push(c);
-      else if (c.name === 'w:sdt') collect(first(c, 'w:sdtContent') ?? c);
-      else if (c.name === 'w:customXml') collect(c);
-    }
-  };
-  collect(body);
-  // A paragraph carrying section properties ends that section; the body's own ends the last.
-  const sectionOf: XmlElement[] = [];
-  let pending: number[] = [];
-  blocks.forEach((b, i) => {
-    pending.push(i);
-    const own = b.name === 'w:p' ? path(b, 'w:pPr', 'w:sectPr') : undefined;
-    if (own) {
-      for (const k of pending) sectionOf[k] = own;
-      pending = [];
-    }
-  });
-  const last = first(body, 'w:sectPr') ?? { name: 'w:sectPr', attrs: {}, children: [] };
-  for (const k of pending) sectionOf[k] = last;
+  const blocks = bodyBlocks(body);
+  const { sectionOf, last } = sectionsOf(blocks, body);
 
   // Each page's section, for its header and footer.
   const furniture = await PageFurniture.read(
@@ -158,32 +138,7 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
       const same = (k: number) => p.borders && blocks[k]?.name === 'w:p' && JSON.stringify(parsed.get(k)?.borders ?? null) === rules;
       const borderTop = same(i - 1) ? p.borders?.between : p.borders?.top;
       const borderBottom = same(i + 1) ? undefined : p.borders?.bottom;
-      // Explicit page and column breaks inside the paragraph cut it into pieces; the rules go
-      // with the pieces that show something.
-      const pieces: Run[][] = [];
-      let from = 0;
-      for (const br of [...p.breaksAfter, { at: p.runs.length, kind: 'end' as const }]) {
-        pieces.push(p.runs.slice(from, br.at));
-        from = br.at;
-      }
-      const shown = pieces.map((part) => part.some((r) => r.text.trim() || r.image || r.box));
-      const firstShown = shown.indexOf(true);
-      const lastShown = shown.lastIndexOf(true);
-      from = 0;
-      for (const [n, br] of [...p.breaksAfter, { at: p.runs.length, kind: 'end' as const }].entries()) {
-        const part = pieces[n]!;
-        if (part.length || br.kind === 'end') {
-          const ruled = {
-            ...p.style,
-            ...(borderTop && (n === firstShown || firstShown < 0) ? { borderTop } : {}),
-            ...(borderBottom && (n === lastShown || lastShown < 0) ? { borderBottom } : {}),
-          };
-          writer.paragraph(part.length ? part : [{ text: '', size: p.runs[0]?.size ?? 11 }], ruled);
-        }
-        if (br.kind === 'page') writer.newPage();
-        else if (br.kind === 'column') writer.nextColumn();
-        from = br.at;
-      }
+      setPieces(writer, p, borderTop, borderBottom);
       for (const box of p.boxes) writer.paragraph(box.runs.length ? box.runs : [{ text: '', size: 11 }], { ...box.style, indent: (box.style.indent ?? 0) + 12 });
     }
     started = true;
@@ -191,4 +146,34 @@ export async function renderDocx(bytes: Uint8Array, progress: Progress): Promise
   }
   furniture.draw();
   return writer.save();
+}
+
+/**
+ * Sets a paragraph in the flow: explicit page and column breaks inside it cut it into pieces; the
+ * rules go with the pieces that show something.
+ */
+function setPieces(writer: PdfWriter, p: Para, borderTop: Rule | undefined, borderBottom: Rule | undefined): void {
+  const ends = [...p.breaksAfter, { at: p.runs.length, kind: 'end' as const }];
+  const pieces: Run[][] = [];
+  let from = 0;
+  for (const br of ends) {
+    pieces.push(p.runs.slice(from, br.at));
+    from = br.at;
+  }
+  const shown = pieces.map((part) => part.some((r) => r.text.trim() || r.image || r.box));
+  const firstShown = shown.indexOf(true);
+  const lastShown = shown.lastIndexOf(true);
+  for (const [n, br] of ends.entries()) {
+    const part = pieces[n]!;
+    if (part.length || br.kind === 'end') {
+      const ruled = {
+        ...p.style,
+        ...(borderTop && (n === firstShown || firstShown < 0) ? { borderTop } : {}),
+        ...(borderBottom && (n === lastShown || lastShown < 0) ? { borderBottom } : {}),
+      };
+      writer.paragraph(part.length ? part : [{ text: '', size: p.runs[0]?.size ?? 11 }], ruled);
+    }
+    if (br.kind === 'page') writer.newPage();
+    else if (br.kind === 'column') writer.nextColumn();
+  }
 }

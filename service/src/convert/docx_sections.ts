@@ -1,5 +1,5 @@
 import { TWIP } from './docx_props.ts';
-import { elements, first, numAttr, type XmlElement } from './xml.ts';
+import { elements, first, numAttr, path, type XmlElement } from './xml.ts';
 
 /** A section's page size (turned for landscape) and margins. */
 export function pageFormat(sect: XmlElement): { size: [number, number]; margins: { top: number; right: number; bottom: number; left: number } } {
@@ -43,4 +43,35 @@ export function columnsOf(cols: XmlElement | undefined, width: number): { x: num
   const space = (numAttr(cols, 'w:space') ?? 720) * TWIP;
   const w = Math.max(10, (width - space * (num - 1)) / num);
   return Array.from({ length: num }, (_, k) => ({ x: k * (w + space), width: w }));
+}
+
+/** The body's paragraphs and tables in order, those inside content controls and custom XML included. */
+export function bodyBlocks(body: XmlElement): XmlElement[] {
+  const blocks: XmlElement[] = [];
+  const collect = (node: XmlElement) => {
+    for (const c of elements(node)) {
+      if (c.name === 'w:p' || c.name === 'w:tbl') blocks.push(c);
+      else if (c.name === 'w:sdt') collect(first(c, 'w:sdtContent') ?? c);
+      else if (c.name === 'w:customXml') collect(c);
+    }
+  };
+  collect(body);
+  return blocks;
+}
+
+/** Each block's section: a paragraph carrying section properties ends that section; the body's own ends the last. */
+export function sectionsOf(blocks: XmlElement[], body: XmlElement): { sectionOf: XmlElement[]; last: XmlElement } {
+  const sectionOf: XmlElement[] = [];
+  let pending: number[] = [];
+  blocks.forEach((b, i) => {
+    pending.push(i);
+    const own = b.name === 'w:p' ? path(b, 'w:pPr', 'w:sectPr') : undefined;
+    if (own) {
+      for (const k of pending) sectionOf[k] = own;
+      pending = [];
+    }
+  });
+  const last = first(body, 'w:sectPr') ?? { name: 'w:sectPr', attrs: {}, children: [] };
+  for (const k of pending) sectionOf[k] = last;
+  return { sectionOf, last };
 }

@@ -8,8 +8,7 @@ import { lineSettings, type Margins, type ParaStyle, type Rule, type Run, type T
 
 // The writer's parts, for the renderers that set documents with it.
 export { cleanText } from './pdf_writer_layout.ts';
-export { balancedHeight, type ParaShape } from './pdf_writer_columns.ts';
-export { visualOrder } from './pdf_writer_bidi.ts';
+export type { ParaShape } from './pdf_writer_columns.ts';
 export * from './pdf_writer_types.ts';
 
 /**
