@@ -1,0 +1,215 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fontkit from '@cantoo/fontkit';
+import { popGraphicsState, pushGraphicsState, rgb, setCharacterSqueeze, type PDFDocument, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
+import { fontsDir } from './canvas.ts';
+import { fontFor, monoFiles, scriptOf, serifFiles, type FaceStyle, type Script } from './fonts.ts';
+import { RTL_TEXT } from './pdf_writer_bidi.ts';
+import type { Piece, Run } from './pdf_writer_types.ts';
+
+type Faces = Record<FaceStyle, { font: PDFFont; has: Set<number> }[]>;
+
+export type BaseFonts = Record<'regular' | 'bold' | 'italic' | 'boldItalic', PDFFont>;
+
+let fontBytes: Record<string, Buffer> | undefined;
+export function loadFontBytes(): Record<string, Buffer> {
+  fontBytes ??= {
+    regular: fs.readFileSync(path.join(fontsDir, 'LiberationSans-Regular.ttf')),
+    bold: fs.readFileSync(path.join(fontsDir, 'LiberationSans-Bold.ttf')),
+    italic: fs.readFileSync(path.join(fontsDir, 'LiberationSans-Italic.ttf')),
+    boldItalic: fs.readFileSync(path.join(fontsDir, 'LiberationSans-BoldItalic.ttf')),
+  };
+  return fontBytes;
+}
+
+function widthOf(font: PDFFont, text: string, size: number): number {
+  try {
+    return font.widthOfTextAtSize(text, size);
+  } catch {
+    return text.length * size * 0.5;
+  }
+}
+
+/**
+ * The fonts of a PDF being written: Liberation Sans embedded for Latin, Greek and Cyrillic, the
+ * faces of other scripts, serif and monospace families as a document asks for them, and text
+ * drawn in as many of them as its characters need.
+ */
+export class PdfFonts {
+  readonly doc: PDFDocument;
+  private readonly fonts: BaseFonts;
+  private readonly scriptFonts = new Map<string, PDFFont | null>();
+  /** Serif and monospace faces per style, each with the characters it has (Latin, then Latin Extended...). */
+  private serif: Faces | null = null;
+  private mono: Faces | null = null;
+  /** A monospace character's advance, in font sizes. */
+  private monoCell = 0.6;
+  private readonly coverage = new Map<PDFFont, Set<number>>();
+  /** Which way Han characters are drawn: the document's Chinese, Japanese or Korean. */
+  han: Script = 'sc';
+
+  protected constructor(doc: PDFDocument, fonts: BaseFonts) {
+    this.doc = doc;
+    this.fonts = fonts;
+  }
+
+  font(run: Pick<Run, 'bold' | 'italic'>): PDFFont {
+    if (run.bold && run.italic) return this.fonts.boldItalic;
+    if (run.bold) return this.fonts.bold;
+    if (run.italic) return this.fonts.italic;
+    return this.fonts.regular;
+  }
+
+  /** Embeds (as subsets) the fonts of every script the text uses; call before laying the text out. */
+  async prepare(text: string): Promise<void> {
+    const needed = new Set<Script>();
+    for (const ch of text) if (ch.charCodeAt(0) >= 0x0600) needed.add(scriptOf(ch, this.han));
+    needed.delete('latin');
+    for (const script of needed) {
+      for (const bold of [false, true]) {
+        const key = `${script}:${bold ? 'b' : 'r'}`;
+        if (this.scriptFonts.has(key)) continue;
+        const face = fontFor(script);
+        let font: PDFFont | null = null;
+        if (face) {
+          try {
+            font = await this.doc.embedFont(fs.readFileSync(bold ? face.bold : face.regular), { subset: true });
+          } catch {
+            font = null;
+          }
+        }
+        this.scriptFonts.set(key, font);
+      }
+    }
+  }
+
+  /** Embeds (as subsets) the faces of a family per style, or null when they are not installed or do not load. */
+  private async embedFaces(files: Record<FaceStyle, string[]> | null): Promise<Faces | null> {
+    if (!files) return null;
+    const out = { regular: [], bold: [], italic: [], boldItalic: [] } as Faces;
+    try {
+      for (const style of Object.keys(out) as FaceStyle[]) {
+        for (const file of files[style]) {
+          const bytes = fs.readFileSync(file);
+          const has = new Set<number>((fontkit.create(bytes) as unknown as { characterSet: number[] }).characterSet);
+          const font = await this.doc.embedFont(bytes, { subset: true });
+          this.coverage.set(font, has);
+          out[style].push({ font, has });
+        }
+      }
+    } catch {
+      return null; // a face that does not load leaves the text in the sans-serif one
+    }
+    return out;
+  }
+
+  /** Embeds (as subsets) the serif faces, for documents whose text asks for them. */
+  async prepareSerif(): Promise<void> {
+    this.serif ??= await this.embedFaces(serifFiles());
+  }
+
+  /** Embeds (as subsets) the monospace faces, for documents that set code or tables of text in them. */
+  async prepareMono(): Promise<void> {
+    if (this.mono) return;
+    this.mono = await this.embedFaces(monoFiles());
+    const regular = this.mono?.regular[0]?.font;
+    if (regular) this.monoCell = widthOf(regular, 'M', 1);
+  }
+
+  /** The face of a family that has a character, for a run's style. */
+  private static face(faces: Faces, ch: string, run: Pick<Run, 'bold' | 'italic'>): PDFFont | undefined {
+    const cp = ch.codePointAt(0)!;
+    return faces[run.bold && run.italic ? 'boldItalic' : run.bold ? 'bold' : run.italic ? 'italic' : 'regular'].find((f) => f.has.has(cp))?.font;
+  }
+
+  /** The font that draws one character of a run. */
+  private pick(ch: string, script: Script, run: Pick<Run, 'bold' | 'italic' | 'serif' | 'mono'>): PDFFont {
+    if (script === 'latin') {
+      const faces = run.mono ? this.mono : run.serif ? this.serif : null;
+      const face = faces && PdfFonts.face(faces, ch, run);
+      if (face) return face;
+    }
+    return this.fontOf(script, run);
+  }
+
+  private fontOf(script: Script, run: Pick<Run, 'bold' | 'italic'>): PDFFont {
+    if (script === 'latin') return this.font(run);
+    return this.scriptFonts.get(`${script}:${run.bold ? 'b' : 'r'}`) ?? this.font(run);
+  }
+
+  /**
+   * A text cut into runs of one font each: by script, and for serif and monospace text by the
+   * face that has the character. In monospace text a character the face lacks still takes one
+   * cell (`cell`, in points), so that columns of code stay aligned.
+   */
+  pieces(text: string, run: Pick<Run, 'bold' | 'italic' | 'serif' | 'mono' | 'size'>): Piece[] {
+    const out: Piece[] = [];
+    const cellOf = (font: PDFFont, script: Script | null) =>
+      run.mono && this.mono && script === 'latin' && !this.coverage.has(font) ? { cell: this.monoCell * run.size } : {};
+    let cur = '';
+    let curScript: Script | null = null;
+    let curFont: PDFFont | null = null;
+    for (const ch of text) {
+      // Spaces and punctuation go with what surrounds them.
+      const neutral = ch.charCodeAt(0) < 0x80 && !/[A-Za-z]/.test(ch);
+      const sc: Script = neutral && curScript ? curScript : scriptOf(ch, this.han);
+      const covered = curFont && (this.coverage.get(curFont)?.has(ch.codePointAt(0)!) ?? true);
+      const font: PDFFont = neutral && curFont && covered ? curFont : this.pick(ch, sc, run);
+      if (curFont !== null && font !== curFont) {
+        out.push({ text: cur, font: curFont, ...cellOf(curFont, curScript) });
+        cur = '';
+      }
+      curScript = sc;
+      curFont = font;
+      cur += ch;
+    }
+    if (cur) out.push({ text: cur, font: curFont ?? this.fontOf('latin', run), ...cellOf(curFont ?? this.fontOf('latin', run), curScript ?? 'latin') });
+    return out;
+  }
+
+  measure(text: string, run: Run): number {
+    if (run.image) return run.image.width;
+    if (run.box) return run.box.width;
+    let w = 0;
+    for (const p of this.pieces(text, run)) w += p.cell ? [...p.text].length * p.cell : widthOf(p.font, p.text, run.size);
+    return w;
+  }
+
+  /** Draws a text in as many fonts as its scripts need. */
+  drawText(page: PDFPage, text: string, x: number, y: number, run: Run): void {
+    const c = run.color ?? [0, 0, 0];
+    let lx = x;
+    for (const p of this.pieces(text, run)) {
+      if (p.cell) {
+        // Each character squeezed (or widened) into its cell.
+        for (const ch of p.text) {
+          const natural = widthOf(p.font, ch, run.size);
+          page.pushOperators(pushGraphicsState(), setCharacterSqueeze(natural > 0 ? Math.max(20, Math.min(200, (p.cell / natural) * 100)) : 100));
+          page.drawText(ch, { x: lx, y, size: run.size, font: p.font, color: rgb(c[0], c[1], c[2]) });
+          page.pushOperators(popGraphicsState());
+          lx += p.cell;
+        }
+        continue;
+      }
+      page.drawText(p.text, { x: lx, y, size: run.size, font: p.font, color: rgb(c[0], c[1], c[2]) });
+      lx += widthOf(p.font, p.text, run.size);
+    }
+  }
+
+  /**
+   * A right-to-left ligature (Arabic lam-alef) is drawn in a right-to-left run, which readers
+   * turn back to reading order as a whole: its characters must be listed in drawn order too,
+   * or copied text comes out "سالم" for "سلام". The font's glyph list is read where the PDF
+   * library keeps it, before the text map is written.
+   */
+  protected mendRtlLigatures(): void {
+    for (const font of this.scriptFonts.values()) {
+      const glyphs = (font as unknown as { embedder?: { glyphs?: unknown } } | null)?.embedder?.glyphs;
+      if (!Array.isArray(glyphs)) continue;
+      for (const g of glyphs as ({ codePoints?: number[] } | undefined)[]) {
+        const cps = g?.codePoints;
+        if (g && Array.isArray(cps) && cps.length > 1 && cps.every((c) => RTL_TEXT.test(String.fromCodePoint(c)))) g.codePoints = [...cps].reverse();
+      }
+    }
+  }
+}
