@@ -142,7 +142,9 @@ test.describe('dead ends end', () => {
     const pollsA = all.filter((a) => a.method === 'GET' && a.path === `/app/quillon/tasks/${taskA}`);
     // The window counts from the first poll's sending (page and service clocks differ by a few ms).
     expect(failedAt - pollsA[0]!.at).toBeGreaterThanOrEqual(4950);
-    expect(pollsA.filter((a) => a.at > failedAt)).toEqual([]);
+    // A poll sent in the window's last moment can reach the service a few ms after the entry
+    // failed; the next one would be a whole poll period later.
+    expect(pollsA.filter((a) => a.at > failedAt + 100)).toEqual([]);
     const credentials = all.filter((a) => a.path === '/app/quillon/authentications');
     expect(credentials).toHaveLength(2);
     expect(credentials[1]!.at - failedAt).toBeLessThan(200);
