@@ -153,12 +153,9 @@ function focusTopPage() {
   if (!top || top.inert) return;
   const target = top.querySelector<HTMLElement>('[data-page-title]') ?? top;
   const active = document.activeElement;
-  // A control inside the page already has it; the page itself hands it on to its title. The
-  // control may be a button inside a component's shadow root, whose host is the active element.
-  let inner = active;
-  while (inner instanceof HTMLElement && inner.shadowRoot?.activeElement) inner = inner.shadowRoot.activeElement;
+  // A control inside the page already has it; the page itself hands it on to its title.
   if (active && top.contains(active) && active !== top && active !== target) {
-    if (!(inner instanceof HTMLElement) || inner.tabIndex >= 0) return;
+    if (!(active instanceof HTMLElement) || active.tabIndex >= 0) return;
   }
   if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
   target.focus({ preventScroll: true });
