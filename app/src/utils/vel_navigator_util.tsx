@@ -146,16 +146,23 @@ function activeControl(): HTMLElement | null {
 }
 
 /** Focus into the top page: its title, so a screen reader says where the user is. */
-function focusTopPage() {
+function focusTopPage(tries = 10) {
   const navEl = stack().nav as unknown as HTMLElement | null;
   const pages = navEl?.querySelectorAll?.(':scope > .ion-page');
   const top = pages?.[pages.length - 1] as HTMLElement | undefined;
   if (!top || top.inert) return;
-  const target = top.querySelector<HTMLElement>('[data-page-title]') ?? top;
+  const title = top.querySelector<HTMLElement>('[data-page-title]');
+  // A slide can end before the page's content is drawn: the page holds the focus until its
+  // title is there.
+  if (!title && tries > 0 && typeof requestAnimationFrame !== 'undefined') requestAnimationFrame(() => focusTopPage(tries - 1));
+  const target = title ?? top;
   const active = document.activeElement;
-  // A control inside the page already has it; the page itself hands it on to its title.
+  // A control inside the page already has it; the page itself hands it on to its title. The
+  // control may be a button inside a component's shadow root, whose host is the active element.
+  let inner = active;
+  while (inner instanceof HTMLElement && inner.shadowRoot?.activeElement) inner = inner.shadowRoot.activeElement;
   if (active && top.contains(active) && active !== top && active !== target) {
-    if (!(active instanceof HTMLElement) || active.tabIndex >= 0) return;
+    if (!(inner instanceof HTMLElement) || inner.tabIndex >= 0) return;
   }
   if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
   target.focus({ preventScroll: true });
