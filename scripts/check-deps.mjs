@@ -24,13 +24,13 @@ const rootPkg = readJson(join(root, 'package.json'));
 const workspaces = [...rootPkg.workspaces.map((w) => join(root, w)), root];
 const ownNames = new Set(rootPkg.workspaces.map((w) => readJson(join(root, w, 'package.json')).name));
 
-/** The package a specifier names, or null for paths, built-ins and bundler-only ids. */
-function packageOf(spec) {
+/** The package an import names, or null for paths, built-ins and bundler-only ids. */
+function packageOf(id) {
   // Paths, node: built-ins and bundler ids such as virtual:… or data:…
-  if (spec.startsWith('.') || spec.startsWith('/') || spec.includes(':')) return null;
-  if (builtinModules.includes(spec.split('/')[0])) return null;
-  const parts = spec.split('/');
-  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+  if (id.startsWith('.') || id.startsWith('/') || id.includes(':')) return null;
+  if (builtinModules.includes(id.split('/')[0])) return null;
+  const parts = id.split('/');
+  return id.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
 function* files(dir, skip) {

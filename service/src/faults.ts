@@ -9,7 +9,7 @@ const ANY_ROUTE_KINDS: ReadonlySet<FaultKind> = new Set(['slow', 'unauthorized']
 /** Requests the app itself sends. */
 const APP_ROUTES: ReadonlySet<RouteName> = new Set(['guestToken', 'userInfo', 'deleteAccount', 'authentications', 'createTask', 'poll']);
 
-export interface FaultSpec {
+export interface FaultOrder {
   kind: FaultKind;
   token?: string;
   ms?: number;
@@ -35,15 +35,15 @@ export class Faults {
   private nextId = 1;
   private readonly sleepers = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
 
-  add(spec: FaultSpec): Fault {
+  add(order: FaultOrder): Fault {
     const f: Fault = {
       id: this.nextId++,
-      kind: spec.kind,
-      tokenHash: spec.token ? sha256Hex(spec.token) : undefined,
-      ms: Math.max(0, Math.min(spec.ms ?? (spec.kind === 'slow' ? 11_000 : 0), 120_000)),
-      remaining: Math.max(1, Math.floor(spec.count ?? 1)),
-      route: spec.route,
-      mode: spec.mode ?? 'http',
+      kind: order.kind,
+      tokenHash: order.token ? sha256Hex(order.token) : undefined,
+      ms: Math.max(0, Math.min(order.ms ?? (order.kind === 'slow' ? 11_000 : 0), 120_000)),
+      remaining: Math.max(1, Math.floor(order.count ?? 1)),
+      route: order.route,
+      mode: order.mode ?? 'http',
     };
     this.faults.push(f);
     return f;

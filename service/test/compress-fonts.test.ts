@@ -27,7 +27,7 @@ function afmWidths(file: string): Map<string, number> {
   return out;
 }
 
-interface Type1Spec {
+interface Type1Font {
   program: Uint8Array;
   /** Glyph name by code, for the PDF's /Differences and its widths. */
   names: Map<number, string>;
@@ -36,22 +36,22 @@ interface Type1Spec {
 }
 
 /** A font dictionary embedding the given Type 1 program whole. */
-function embedType1(context: PDFContext, spec: Type1Spec): PDFRef {
-  const data = spec.program;
+function embedType1(context: PDFContext, type1: Type1Font): PDFRef {
+  const data = type1.program;
   const text = Buffer.from(data).toString('latin1');
   const length1 = text.indexOf('eexec') + 6;
   const file = context.register(context.flateStream(data, { Length1: length1, Length2: data.length - length1, Length3: 0 }));
-  const codes = [...spec.names.keys()];
+  const codes = [...type1.names.keys()];
   const first = Math.min(...codes);
   const last = Math.max(...codes);
-  const widths = Array.from({ length: last - first + 1 }, (_, i) => spec.widths.get(spec.names.get(first + i) ?? '') ?? 0);
+  const widths = Array.from({ length: last - first + 1 }, (_, i) => type1.widths.get(type1.names.get(first + i) ?? '') ?? 0);
   const differences: (number | PDFName)[] = [];
-  for (const [code, name] of [...spec.names].sort((a, b) => a[0] - b[0])) differences.push(code, PDFName.of(name));
+  for (const [code, name] of [...type1.names].sort((a, b) => a[0] - b[0])) differences.push(code, PDFName.of(name));
   const descriptor = context.register(
-    context.obj({ Type: 'FontDescriptor', FontName: spec.fontName, Flags: 32, FontBBox: [-200, -300, 1200, 1000], ItalicAngle: 0, Ascent: 900, Descent: -250, CapHeight: 700, StemV: 80, FontFile: file }),
+    context.obj({ Type: 'FontDescriptor', FontName: type1.fontName, Flags: 32, FontBBox: [-200, -300, 1200, 1000], ItalicAngle: 0, Ascent: 900, Descent: -250, CapHeight: 700, StemV: 80, FontFile: file }),
   );
   return context.register(
-    context.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: spec.fontName, FirstChar: first, LastChar: last, Widths: widths, Encoding: { Type: 'Encoding', Differences: differences }, FontDescriptor: descriptor }),
+    context.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: type1.fontName, FirstChar: first, LastChar: last, Widths: widths, Encoding: { Type: 'Encoding', Differences: differences }, FontDescriptor: descriptor }),
   );
 }
 
@@ -62,10 +62,10 @@ const esc = (s: string) => s.replace(/[()\\]/g, (c) => `\\${c}`);
  * XObject and `inAnnot` from an annotation's appearance, so that glyphs used
  * only there must be kept too.
  */
-async function fontPdf(spec: Type1Spec, lines: string[], opts: { inForm?: string; inAnnot?: string; acroForm?: boolean; brokenForm?: boolean } = {}): Promise<Uint8Array> {
+async function fontPdf(type1: Type1Font, lines: string[], opts: { inForm?: string; inAnnot?: string; acroForm?: boolean; brokenForm?: boolean } = {}): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const c = doc.context;
-  const font = embedType1(c, spec);
+  const font = embedType1(c, type1);
   const page = doc.addPage([420, 60 + 40 * lines.length + 60]);
   const fonts = c.obj({ F1: font });
   const ops = lines.map((l, i) => `BT /F1 30 Tf 20 ${page.getHeight() - 50 - 40 * i} Td (${esc(l)}) Tj ET`);
@@ -189,7 +189,7 @@ function cffGlyphCount(cff: Uint8Array): number {
   throw new Error('no CharStrings');
 }
 
-function urwFont(name: string, lines: string[]): Type1Spec {
+function urwFont(name: string, lines: string[]): Type1Font {
   const program = new Uint8Array(fs.readFileSync(`${URW}/${name}.t1`));
   const widths = afmWidths(`${URW}/${name}.afm`);
   // The Latin-1 letters the lines use, by their Windows-1252 glyph names.
@@ -203,8 +203,8 @@ describe('compress: fonts', () => {
   const lines = ['Quick brown fox, café!', 'Jumps (over) the dog.'];
 
   it.each(['NimbusSans-Regular', 'C059-Italic'])('rewrites the whole Type 1 font %s as a CFF subset of the glyphs shown that draws the same', async (name) => {
-    const spec = urwFont(name, [...lines, 'XYZ', 'Wq']);
-    const input = await fontPdf(spec, lines, { inForm: 'XYZ', inAnnot: 'Wq' });
+    const type1 = urwFont(name, [...lines, 'XYZ', 'Wq']);
+    const input = await fontPdf(type1, lines, { inForm: 'XYZ', inAnnot: 'Wq' });
     const out = await compress(input);
     expect(out.length).toBeLessThan(input.length / 5);
     const [font] = await fontsOf(out);
@@ -224,8 +224,8 @@ describe('compress: fonts', () => {
     ['a form may write in', { acroForm: true }],
     ['a stream that cannot be read may show', { brokenForm: true }],
   ])('converts a font that %s without dropping any of its glyphs', async (_what, opts) => {
-    const spec = urwFont('NimbusSans-Regular', lines);
-    const input = await fontPdf(spec, lines, opts);
+    const type1 = urwFont('NimbusSans-Regular', lines);
+    const input = await fontPdf(type1, lines, opts);
     const [font] = await fontsOf(await compress(input));
     expect(font!.fontFile3).toBeDefined();
     expect(font!.baseFont).toBe('NimbusSans-Regular');
@@ -407,7 +407,7 @@ function charstring(src: string): Uint8Array {
   return encrypt(Uint8Array.from(out), 4330, 4);
 }
 
-function handMadeFont(): Type1Spec {
+function handMadeFont(): Type1Font {
   const subrs = [
     '3 0 callothersubr pop pop setcurrentpoint return',
     '0 1 callothersubr return',

@@ -17,7 +17,7 @@ afterEach(async () => {
   await fetch(`${svc.url}/test/v1/faults`, { method: 'DELETE' });
 });
 
-const fault = (spec: Record<string, unknown>) => postJson(`${svc.url}/test/v1/faults`, spec);
+const fault = (order: Record<string, unknown>) => postJson(`${svc.url}/test/v1/faults`, order);
 
 async function guestWithFile() {
   const app = new AppClient(svc.url);

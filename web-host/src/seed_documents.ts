@@ -10,25 +10,25 @@ export interface SeedDocument {
   data: Uint8Array;
 }
 
-interface PdfSpec {
+interface SeedPdf {
   title: string;
   lines: string[];
   pages?: number;
 }
 
-async function makePdf(spec: PdfSpec): Promise<Uint8Array> {
+async function makePdf(seed: SeedPdf): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
-  doc.setTitle(spec.title);
+  doc.setTitle(seed.title);
   doc.setProducer('Paperlark web host');
   const font = await doc.embedFont(StandardFonts.Helvetica);
   const bold = await doc.embedFont(StandardFonts.HelveticaBold);
-  const pages = spec.pages ?? 1;
+  const pages = seed.pages ?? 1;
   for (let p = 0; p < pages; p++) {
     const page = doc.addPage([595, 842]);
-    page.drawText(spec.title, { x: 56, y: 770, size: 24, font: bold, color: rgb(0.1, 0.2, 0.45) });
+    page.drawText(seed.title, { x: 56, y: 770, size: 24, font: bold, color: rgb(0.1, 0.2, 0.45) });
     page.drawLine({ start: { x: 56, y: 756 }, end: { x: 539, y: 756 }, thickness: 1, color: rgb(0.75, 0.8, 0.9) });
     let y = 724;
-    for (const line of spec.lines) {
+    for (const line of seed.lines) {
       page.drawText(line, { x: 56, y, size: 13, font, color: rgb(0.15, 0.15, 0.15) });
       y -= 22;
     }
@@ -128,7 +128,7 @@ export function makeXlsx(sheetName: string, rows: Array<Array<string | number>>)
 }
 
 export async function seedDocuments(): Promise<SeedDocument[]> {
-  const pdf = async (folder: string, name: string, spec: PdfSpec) => ({ folder, name, data: await makePdf(spec) });
+  const pdf = async (folder: string, name: string, seed: SeedPdf) => ({ folder, name, data: await makePdf(seed) });
   return Promise.all([
     pdf('All', 'Quarterly report.pdf', {
       title: 'Quarterly report',

@@ -6,9 +6,9 @@ export interface LocalService {
   close(): Promise<void>;
 }
 
-const specifier = '@paperlark/service/testing';
+const moduleId = '@paperlark/service/testing';
 
 export async function startLocalService(): Promise<LocalService> {
-  const mod = (await import(/* @vite-ignore */ specifier)) as { startService(opts?: { testFaults?: boolean }): Promise<LocalService> };
+  const mod = (await import(/* @vite-ignore */ moduleId)) as { startService(opts?: { testFaults?: boolean }): Promise<LocalService> };
   return mod.startService({ testFaults: true });
 }

@@ -1,6 +1,6 @@
 import { Queue } from 'bullmq';
 import { Redis } from 'ioredis';
-import type { RecordStore, TaskQueue, TaskStart as TaskSpec } from '../services.ts';
+import type { RecordStore, TaskQueue, TaskStart } from '../services.ts';
 import { seal, unseal } from '../tasks/sealed.ts';
 
 export const QUEUE_NAME = 'conversions';
@@ -16,13 +16,13 @@ export interface BullSettings {
 }
 
 /** The job as it sits in Redis: the task as started, its passwords sealed. */
-export type JobData = TaskSpec;
+export type JobData = TaskStart;
 
-export function sealSpec(secret: string, spec: TaskSpec): JobData {
-  return { ...spec, inputs: spec.inputs.map((i) => ({ fileId: i.fileId, password: i.password === null ? null : seal(secret, i.password) })) };
+export function sealTask(secret: string, order: TaskStart): JobData {
+  return { ...order, inputs: order.inputs.map((i) => ({ fileId: i.fileId, password: i.password === null ? null : seal(secret, i.password) })) };
 }
 
-export function unsealSpec(secret: string, data: JobData): TaskSpec {
+export function unsealTask(secret: string, data: JobData): TaskStart {
   return { ...data, inputs: data.inputs.map((i) => ({ fileId: i.fileId, password: i.password === null ? null : unseal(secret, i.password) })) };
 }
 
@@ -78,9 +78,9 @@ export class BullQueue implements TaskQueue {
     return (await this.queue.getWaitingCount()) >= this.s.maxWaiting;
   }
 
-  async start(spec: TaskSpec): Promise<void> {
+  async start(order: TaskStart): Promise<void> {
     // The task id is the job id: adding one twice keeps the first.
-    await this.queue.add('convert', sealSpec(this.secret, spec), { jobId: spec.taskId });
+    await this.queue.add('convert', sealTask(this.secret, order), { jobId: order.taskId });
   }
 
   failLater(taskId: string, reason: string, ms: number): Promise<void> {

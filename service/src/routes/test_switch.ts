@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyPluginCallback, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { FAULT_KINDS, Faults, RequestLog, type FaultKind, type FaultSpec } from '../faults.ts';
+import { FAULT_KINDS, Faults, RequestLog, type FaultKind, type FaultOrder } from '../faults.ts';
 import { isLoopbackHost } from '../config.ts';
 import { ok, Refusal, ROUTES, tokenHashOf, tokenOf, type RouteName } from '../http.ts';
 import { userJson } from '../links.ts';
@@ -272,12 +272,12 @@ const testRoutes: FastifyPluginCallback<{ faults: Faults; requests: RequestLog; 
     return new Refusal(400, KIND_MESSAGE);
   });
 
-  app.post<{ Body: { kind: FaultKind; route?: RouteName; mode?: FaultSpec['mode']; token?: unknown; ms?: unknown; count?: unknown } }>(
+  app.post<{ Body: { kind: FaultKind; route?: RouteName; mode?: FaultOrder['mode']; token?: unknown; ms?: unknown; count?: unknown } }>(
     '/test/v1/faults',
     { schema: { body: FAULT_BODY } },
     async (req, reply) => {
       const b = req.body;
-      const spec: FaultSpec = {
+      const order: FaultOrder = {
         kind: b.kind,
         token: typeof b.token === 'string' && b.token ? b.token : undefined,
         ms: typeof b.ms === 'number' ? b.ms : undefined,
@@ -285,7 +285,7 @@ const testRoutes: FastifyPluginCallback<{ faults: Faults; requests: RequestLog; 
         route: b.route,
         mode: b.mode,
       };
-      const f = faults.add(spec);
+      const f = faults.add(order);
       return ok(reply, { id: f.id });
     },
   );

@@ -5,9 +5,6 @@ import { hexId } from '../secrets.ts';
 import { StoppedConversion, type ConvertPool } from './convert_pool.ts';
 import type { Job } from './job.ts';
 
-/** What a queue carries for one task: enough for any process to convert it. */
-export type TaskSpec = TaskStart;
-
 export interface ExecuteDeps {
   store: RecordStore;
   files: FileStorage;
@@ -26,27 +23,27 @@ export type Executed = 'done' | 'failed' | 'gone';
  */
 export async function executeTask(
   deps: ExecuteDeps,
-  spec: TaskSpec,
+  order: TaskStart,
   onProgress: (pct: number) => void,
   signal?: AbortSignal,
   beforeStore?: () => Promise<void>,
 ): Promise<Executed> {
   const { store, files, pool } = deps;
   const resultId = hexId(16);
-  const scratch = path.join(deps.tmpDir, `task-${spec.taskId}-${resultId.slice(0, 6)}`);
+  const scratch = path.join(deps.tmpDir, `task-${order.taskId}-${resultId.slice(0, 6)}`);
   const opened: { release(): Promise<void> }[] = [];
   let best = 0;
   try {
     const inputs: Job['inputs'] = [];
-    for (const input of spec.inputs) {
+    for (const input of order.inputs) {
       const local = await files.openUpload(input.fileId, scratch);
       opened.push(local);
       inputs.push({ path: local.path, password: input.password });
     }
     const job: Job = {
-      serviceType: spec.serviceType,
+      serviceType: order.serviceType,
       inputs,
-      args: spec.args,
+      args: order.args,
       outDir: files.resultDir(resultId),
       resultName: resultId.slice(0, 10),
       tmpDir: path.join(scratch, 'work'),
@@ -64,16 +61,16 @@ export async function executeTask(
       signal,
     );
     if (!outcome.ok) {
-      if (outcome.detail) deps.log.error({ taskId: spec.taskId, detail: outcome.detail }, 'conversion failed unexpectedly');
+      if (outcome.detail) deps.log.error({ taskId: order.taskId, detail: outcome.detail }, 'conversion failed unexpectedly');
       await files.discardResult(resultId);
-      return (await store.failTask(spec.taskId, outcome.reason)) ? 'failed' : 'gone';
+      return (await store.failTask(order.taskId, outcome.reason)) ? 'failed' : 'gone';
     }
     await beforeStore?.();
     const ref = { id: resultId, filename: path.basename(outcome.file), mime: outcome.mime };
     await files.saveResult(ref, outcome.file);
     const stored = await store.finishTask(
-      spec.taskId,
-      { id: resultId, token_id: spec.tokenId, filename: ref.filename, mime: ref.mime, size: outcome.size },
+      order.taskId,
+      { id: resultId, token_id: order.tokenId, filename: ref.filename, mime: ref.mime, size: outcome.size },
       outcome.note ?? null,
     );
     if (stored) return 'done';
@@ -83,8 +80,8 @@ export async function executeTask(
   } catch (err) {
     await files.discardResult(resultId).catch(() => {});
     if (err instanceof StoppedConversion) {
-      if (err.unexpected) deps.log.error({ taskId: spec.taskId, err: err.unexpected }, 'conversion thread failed');
-      return (await store.failTask(spec.taskId, err.reason)) ? 'failed' : 'gone';
+      if (err.unexpected) deps.log.error({ taskId: order.taskId, err: err.unexpected }, 'conversion thread failed');
+      return (await store.failTask(order.taskId, err.reason)) ? 'failed' : 'gone';
     }
     throw err;
   } finally {

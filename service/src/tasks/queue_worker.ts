@@ -1,7 +1,7 @@
 import http from 'node:http';
 import os from 'node:os';
 import { UnrecoverableError, Worker, type Job } from 'bullmq';
-import { QUEUE_NAME, redisConnection, unsealSpec, type JobData } from '../queue/bullmq.ts';
+import { QUEUE_NAME, redisConnection, unsealTask, type JobData } from '../queue/bullmq.ts';
 import type { FileStorage, RecordStore } from '../services.ts';
 import { ConvertPool } from './convert_pool.ts';
 import { executeTask, type Executed } from './execute.ts';
@@ -82,28 +82,28 @@ export class QueueWorker {
   }
 
   private async process(job: Job<JobData, Executed>, signal?: AbortSignal): Promise<Executed> {
-    const spec = unsealSpec(this.o.secret, job.data);
-    const task = await this.store.task(spec.taskId);
+    const order = unsealTask(this.o.secret, job.data);
+    const task = await this.store.task(order.taskId);
     // Already ended (another try stored it, or it failed) or gone with its account.
     if (!task || task.status !== 0) return 'gone';
-    if (job.attemptsStarted > 1) this.log.info({ taskId: spec.taskId, attempt: job.attemptsStarted }, 'task taken up again');
+    if (job.attemptsStarted > 1) this.log.info({ taskId: order.taskId, attempt: job.attemptsStarted }, 'task taken up again');
     let lastWritten = 0;
     const progress = throttled(100, (pct: number) => job.updateProgress(pct));
     const outcome = await executeTask(
       { store: this.store, files: this.files, pool: this.pool, tmpDir: this.o.tmpDir, soffice: this.o.soffice, log: this.log },
-      spec,
+      order,
       (pct) => {
         progress.push(pct);
         if (pct - lastWritten >= 20) {
           lastWritten = pct;
-          this.store.setProgress(spec.taskId, pct).catch(() => {});
+          this.store.setProgress(order.taskId, pct).catch(() => {});
         }
       },
       signal,
       // The last figure reaches the queue before the result is stored.
       () => progress.flush(),
     );
-    this.log.info({ taskId: spec.taskId, outcome }, 'task ended');
+    this.log.info({ taskId: order.taskId, outcome }, 'task ended');
     return outcome;
   }
 

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { FileStorage, RecordStore, TaskQueue } from '../services.ts';
+import type { FileStorage, RecordStore, TaskQueue, TaskStart } from '../services.ts';
 import { ConvertPool } from './convert_pool.ts';
-import { executeTask, type TaskSpec } from './execute.ts';
+import { executeTask } from './execute.ts';
 
 export interface RunnerOptions {
   workers: number;
@@ -73,8 +73,8 @@ export class TaskRunner implements TaskQueue {
     return Promise.resolve();
   }
 
-  start(spec: TaskSpec): Promise<void> {
-    const { taskId } = spec;
+  start(order: TaskStart): Promise<void> {
+    const { taskId } = order;
     if (this.closed) {
       this.track(this.store.failTask(taskId, 'The service is shutting down.').then(() => {}));
       return Promise.resolve();
@@ -83,7 +83,7 @@ export class TaskRunner implements TaskQueue {
     let lastWritten = 0;
     const run = executeTask(
       { store: this.store, files: this.files, pool: this.pool, tmpDir: this.opts.tmpDir, soffice: this.opts.soffice, log: this.log },
-      spec,
+      order,
       (pct) => {
         this.live.set(taskId, pct);
         if (pct - lastWritten >= 20) {
