@@ -22,6 +22,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
 import JSZip from 'jszip';
+import { listeningUrl } from './lib.mjs';
 import ExcelJS from 'exceljs';
 
 register();
@@ -157,15 +158,7 @@ const svc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service
   env: { ...process.env, MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_TRIM_THRESHOLD_: '131072', PAPERLARK_PORT: '0', PAPERLARK_DATA_DIR: dataDir, PAPERLARK_SOFFICE: '', PAPERLARK_LOG_LEVEL: 'warn', PAPERLARK_TASK_TIMEOUT_MS: '900000' },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
-const url = await new Promise((resolve, reject) => {
-  let out = '';
-  svc.stdout.on('data', (d) => {
-    out += d;
-    const m = /listening on (http:\/\/\S+)/.exec(out);
-    if (m) resolve(m[1]);
-  });
-  svc.on('exit', (code) => reject(new Error(`service exited (${code})`)));
-});
+const url = await listeningUrl(svc);
 const rssMb = () => {
   const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${svc.pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;

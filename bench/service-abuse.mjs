@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { register } from 'tsx/esm/api';
+import { listeningUrl } from './lib.mjs';
 
 register();
 const { AppClient } = await import('../service/test/client.ts');
@@ -33,15 +34,7 @@ async function startProcess(env) {
     env: { ...process.env, PAPERLARK_PORT: '0', PAPERLARK_DATA_DIR: dataDir, PAPERLARK_LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`the service stopped (${code})`)));
-  });
+  const url = await listeningUrl(child);
   return {
     url,
     async stop() {
